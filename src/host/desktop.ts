@@ -1,0 +1,137 @@
+import { randomUUID as nodeRandomUUID } from "node:crypto";
+import { fileURLToPath } from "node:url";
+import { VERSION } from "@velunto/contract";
+import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
+import { cleanupDesktopAtomicTemps } from "./atomicWrite.js";
+import { applicationMenuFor, createMainWindowFactory, mainDiagnosticArguments, startDesktopRuntime } from "./mainWindow.js";
+import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
+import { pushToEveryWindow } from "./pushes.js";
+import { resolveRendererEntry, resolveRendererIndexHtml } from "./rendererEntry.js";
+import { acquireSingleInstanceLock, singleInstanceLockOptionsFor } from "./singleInstance.js";
+
+/** The identity under which Windows shows the host's notifications. */
+export const WINDOWS_APP_ID = "app.velunto.desktop";
+
+export interface DesktopHostInputs {
+  readonly runtime: DesktopRuntime;
+  /** The host's command line. */
+  readonly argv: readonly string[];
+  /** The host's own environment, which the core inherits; changed in place. */
+  readonly env: Record<string, string | undefined>;
+  /** Default: the built bridge beside this module. */
+  readonly bridgeScriptPath?: string;
+  /** Default: the installed pages package's entry page. */
+  readonly rendererIndexHtml?: string;
+  /** A plain timer; default `setTimeout`. */
+  readonly wait?: (durationMs: number) => Promise<void>;
+  readonly randomUUID?: () => string;
+}
+
+/** The process-wide state that the wiring reads and writes; one set per process. */
+export interface DesktopProcessState {
+  /** This launch's boot session id. */
+  readonly bootSessionId: string;
+  /** The most recently created main window while it lives. */
+  feedbackMainWindow: DesktopWindow | null;
+}
+
+export interface DesktopHost {
+  readonly state: Readonly<DesktopProcessState>;
+  /** The process entry; never rejects: a failure of the start-up chain ends the run through a quit. */
+  startDesktop(): Promise<void>;
+  /** Pushes to the page of every window that is not destroyed. */
+  pushToEveryWindow(channel: string, ...args: unknown[]): void;
+}
+
+function plainWait(durationMs: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, durationMs));
+}
+
+/** Brings the first live window forward; the second launch's own arguments are not used. */
+export function focusExistingMainWindow(windows: readonly DesktopWindow[]): void {
+  const window = windows.find((candidate) => !candidate.isDestroyed());
+  if (window === undefined) return;
+  if (window.isMinimized()) window.restore();
+  window.focus();
+}
+
+/** The composition root: created once when the host's entry module loads. */
+export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
+  const { runtime, env } = inputs;
+  const wait = inputs.wait ?? plainWait;
+
+  // At load, in this order.
+  if (runtime.platform === "win32") runtime.setAppUserModelId(WINDOWS_APP_ID);
+  const state: DesktopProcessState = {
+    bootSessionId: (inputs.randomUUID ?? nodeRandomUUID)(),
+    feedbackMainWindow: null,
+  };
+
+  const broadcast = (channel: string, ...args: unknown[]): void => {
+    pushToEveryWindow(() => runtime.windowList(), channel, ...args);
+  };
+
+  const adoptMainWindow = (window: DesktopWindow): void => {
+    state.feedbackMainWindow = window;
+    window.listen("windowGone", () => {
+      if (state.feedbackMainWindow === window) state.feedbackMainWindow = null;
+    });
+  };
+
+  async function main(_singleInstanceRetryCount: number): Promise<void> {
+    await runtime.whenReady();
+    env.VELUNTO_APP_VERSION = VERSION;
+    runtime.applyMenu(applicationMenuFor(runtime.platform));
+    applyPackagedEngineEnv({
+      isPackaged: runtime.isPackaged,
+      resourcesDir: runtime.resourcesDir,
+      userDataDir: runtime.userDataDir,
+      env,
+    });
+    await cleanupDesktopAtomicTemps(runtime.userDataDir);
+
+    const rendererEntry = resolveRendererEntry({
+      isPackaged: runtime.isPackaged,
+      env,
+      indexHtmlPath: inputs.rendererIndexHtml ?? resolveRendererIndexHtml(),
+    });
+    const createMainWindow = createMainWindowFactory({
+      platform: runtime.platform,
+      openWindow: (options) => runtime.openWindow(options),
+      bridgeScriptPath: inputs.bridgeScriptPath ?? fileURLToPath(new URL("./preload.js", import.meta.url)),
+      rendererEntry,
+      diagnosticArguments: () => mainDiagnosticArguments(state.bootSessionId),
+      adoptMainWindow,
+    });
+    const { optionalInitialization } = startDesktopRuntime(undefined, {
+      createMainWindow,
+      registerWindowActivation: (recreateWindow) => {
+        runtime.listen("reopened", () => {
+          if (runtime.windowList().length === 0) recreateWindow();
+        });
+      },
+    });
+    optionalInitialization.catch(() => {});
+  }
+
+  async function startDesktop(): Promise<void> {
+    try {
+      const lock = await acquireSingleInstanceLock(
+        { requestLock: () => runtime.requestSingleInstanceLock(), wait },
+        singleInstanceLockOptionsFor(inputs.argv),
+      );
+      if (!lock.acquired) {
+        await runtime.whenReady();
+        runtime.quit();
+        return;
+      }
+      runtime.listen("launchedAgain", () => focusExistingMainWindow(runtime.windowList()));
+      await main(lock.retryCount);
+    } catch {
+      // Nothing of the chain may die unobserved; a host that cannot start leaves through a quit.
+      runtime.quit();
+    }
+  }
+
+  return { state, startDesktop, pushToEveryWindow: broadcast };
+}

@@ -1,0 +1,183 @@
+import type { ApplicationMenu, DesktopWindow, RuntimePlatform, WindowOptions } from "@velunto/desktop-runtime";
+import { BRIDGE_ARGUMENT_FLAGS } from "../bridge/channels.js";
+import type { RendererEntry } from "./rendererEntry.js";
+import { MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH } from "./windowGeometry.js";
+
+/** What the bridge needs of a running core: the loopback port and the bearer token. */
+export interface CoreConnectionFacts {
+  readonly port: number;
+  readonly token: string;
+}
+
+/** 10 s: the optional start-up work must never hold the user back for long. */
+export const DEFAULT_ENVIRONMENT_TIMEOUT_MS = 10_000;
+
+/** The native buttons sit inside the pages' own 44-pixel title bar. */
+export const MAC_WINDOW_BUTTON_POSITION = Object.freeze({ x: 16, y: 15 });
+
+/** The bridge's arguments, in the order the bridge documents them. */
+export function mainBridgeArguments(
+  core: CoreConnectionFacts | undefined,
+  platform: RuntimePlatform,
+  diagnosticArguments: readonly string[],
+): string[] {
+  return [
+    `${BRIDGE_ARGUMENT_FLAGS.coreConnection}${core ? "connected" : "disconnected"}`,
+    `${BRIDGE_ARGUMENT_FLAGS.feedbackEnabled}true`,
+    `${BRIDGE_ARGUMENT_FLAGS.corePort}${core ? String(core.port) : ""}`,
+    `${BRIDGE_ARGUMENT_FLAGS.coreToken}${core ? core.token : ""}`,
+    `${BRIDGE_ARGUMENT_FLAGS.platform}${platform}`,
+    ...diagnosticArguments,
+  ];
+}
+
+/** The diagnostic bridge arguments: the boot session id, then the start-up fact when one validates. */
+export function mainDiagnosticArguments(bootSessionId: string): string[] {
+  return [`${BRIDGE_ARGUMENT_FLAGS.diagnosticSession}${bootSessionId}`];
+}
+
+export function mainWindowOptions(platform: RuntimePlatform, bridgeScriptPath: string, bridgeArguments: readonly string[]): WindowOptions {
+  return {
+    minWidth: MAIN_WINDOW_MIN_WIDTH,
+    minHeight: MAIN_WINDOW_MIN_HEIGHT,
+    frame: platform === "darwin" ? { kind: "hiddenInset", buttonPosition: { ...MAC_WINDOW_BUTTON_POSITION } } : { kind: "none" },
+    page: { sandboxed: true, contextIsolated: true, hostScriptFacilities: false },
+    bridge: { scriptPath: bridgeScriptPath, arguments: bridgeArguments },
+  };
+}
+
+/** The host's loads are not awaited; a failed load shows only as the page's load failure. */
+export function loadRenderer(window: DesktopWindow, entry: RendererEntry): void {
+  if (entry.kind === "file") window.page.loadEntryFile(entry.path);
+  else window.page.loadAddress(entry.url);
+}
+
+/** The pages draw their own title bar, so only macOS keeps a menu: its three standard role menus. */
+export function applicationMenuFor(platform: RuntimePlatform): ApplicationMenu {
+  return platform === "darwin" ? "standardMenus" : "none";
+}
+
+export interface MainWindowPorts {
+  readonly platform: RuntimePlatform;
+  readonly openWindow: (options: WindowOptions) => DesktopWindow;
+  /** The built bridge script beside the host's entry script. */
+  readonly bridgeScriptPath: string;
+  readonly rendererEntry: RendererEntry;
+  /** Evaluated again for each window. */
+  readonly diagnosticArguments: () => string[];
+  /** Makes the window the current main window; called before it loads. */
+  readonly adoptMainWindow: (window: DesktopWindow) => void;
+}
+
+/** Builds, wires and loads one main window. */
+export function createMainWindowFactory(ports: MainWindowPorts): (core: CoreConnectionFacts | undefined) => DesktopWindow {
+  return (core) => {
+    const bridgeArguments = mainBridgeArguments(core, ports.platform, ports.diagnosticArguments());
+    const window = ports.openWindow(mainWindowOptions(ports.platform, ports.bridgeScriptPath, bridgeArguments));
+    ports.adoptMainWindow(window);
+    loadRenderer(window, ports.rendererEntry);
+    return window;
+  };
+}
+
+export type EnvironmentFailureReason = "failure" | "timeout";
+
+export interface DesktopRuntimeStartup {
+  readonly createMainWindow: (core: CoreConnectionFacts | undefined) => DesktopWindow;
+  /** Hooks the re-creation to the runtime's activation. */
+  readonly registerWindowActivation: (recreateWindow: () => void) => void;
+  readonly onEnvironmentFailure?: (reason: EnvironmentFailureReason) => void;
+  readonly captureStartupEnvironment?: () => Promise<void>;
+  readonly environmentTimeoutMs?: number;
+}
+
+export interface StartupTimers {
+  readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+}
+
+const NODE_TIMERS: StartupTimers = {
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    // The bound must never keep the process alive.
+    (handle as { unref?: () => void }).unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+export function environmentBoundMs(timeoutMs: number | undefined): number {
+  if (timeoutMs === undefined || !Number.isFinite(timeoutMs)) return DEFAULT_ENVIRONMENT_TIMEOUT_MS;
+  return Math.min(DEFAULT_ENVIRONMENT_TIMEOUT_MS, Math.max(1, timeoutMs));
+}
+
+function report(reporter: ((reason: EnvironmentFailureReason) => void) | undefined, reason: EnvironmentFailureReason): void {
+  try {
+    reporter?.(reason);
+  } catch {
+    // A failing reporter never changes the outcome.
+  }
+}
+
+/**
+ * Runs the optional task under a bound. The failure observer belongs to the
+ * task itself, so a task failing after the deadline is still reported, and
+ * one succeeding after it still completes its own work.
+ */
+function boundedTask(
+  task: (() => Promise<void>) | undefined,
+  boundMs: number,
+  onFailure: ((reason: EnvironmentFailureReason) => void) | undefined,
+  timers: StartupTimers,
+): Promise<void> {
+  if (task === undefined) return Promise.resolve();
+  let started: Promise<void>;
+  try {
+    started = Promise.resolve(task());
+  } catch (error) {
+    started = Promise.reject(error);
+  }
+  const observed = started.then(undefined, (error: unknown) => {
+    report(onFailure, "failure");
+    throw error;
+  });
+  // A rejection after the deadline has no one waiting for it any more.
+  observed.catch(() => {});
+  return new Promise<void>((resolve, reject) => {
+    const timer = timers.setTimeout(() => {
+      report(onFailure, "timeout");
+      resolve();
+    }, boundMs);
+    observed.then(
+      () => {
+        timers.clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Opens the first window before any optional work, then runs that work bounded. */
+export function startDesktopRuntime(
+  core: CoreConnectionFacts | undefined,
+  startup: DesktopRuntimeStartup,
+  timers: StartupTimers = NODE_TIMERS,
+): { optionalInitialization: Promise<void> } {
+  startup.createMainWindow(core);
+  startup.registerWindowActivation(() => {
+    startup.createMainWindow(core);
+  });
+  if (core === undefined) return { optionalInitialization: Promise.resolve() };
+  return {
+    optionalInitialization: boundedTask(
+      startup.captureStartupEnvironment,
+      environmentBoundMs(startup.environmentTimeoutMs),
+      startup.onEnvironmentFailure,
+      timers,
+    ),
+  };
+}
