@@ -211,7 +211,7 @@ runtimeBridge.exposeInMainWorld("coreBridge", coreBridge);
 
 const velunto = Object.freeze({
   platform: platform !== "" ? platform : runtimeBridge.platform,
-  ...membersOf("velunto", false),
+  ...membersOf("velunto", feedbackEnabled),
 });
 runtimeBridge.exposeInMainWorld("velunto", velunto);
 

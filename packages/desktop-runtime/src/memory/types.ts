@@ -158,8 +158,12 @@ export interface MemoryRuntimeControl {
   readonly appUserModelId: string | null;
   readonly menu: "none" | "standardMenus" | null;
   readonly lockRequests: number;
-  /** Ends the process as a crash would: the lock is released, no events. */
+  /** Ends the process as a crash would: exit code 1, the lock is released, no events. */
   crash(): void;
+  /** Errors the runtime caught so that it could carry on (throwing listeners, push subscribers, bridge scripts), in order. */
+  readonly caughtErrors: readonly unknown[];
+  /** What `osLocale()` answers from now on. */
+  setLocale(locale: string): void;
 
   fire<K extends keyof AppEvents & ("reopened" | "auxiliaryProcessGone")>(event: K, ...args: AppEvents[K]): void;
   /** Raises a power event; answers whether `osShutdown` was prevented. */
@@ -190,6 +194,21 @@ export interface MemoryRuntimeControl {
   readonly notices: readonly MemoryNotice[];
   windowControl(window: DesktopWindow): MemoryWindowControl;
   pageControl(page: DesktopPage): MemoryPageControl;
+  /** The native updater's side, when the runtime has one. */
+  readonly macUpdater: MemoryMacUpdaterControl | null;
+}
+
+export interface MemoryMacUpdaterControl {
+  /** The address handed to `setFeed`, or null. */
+  readonly feed: string | null;
+  /** How many checks were started. */
+  readonly checks: number;
+  /** Whether a check fetched an update. */
+  readonly downloaded: boolean;
+  /** Whether a quit started by `installAndQuit` went ahead and installed it. */
+  readonly installed: boolean;
+  /** Raises `failed`; with nobody listening the error is thrown, as an unhandled one would be. */
+  fail(error: Error & { code?: string }): void;
 }
 
 export interface MemoryRuntime extends DesktopRuntime {

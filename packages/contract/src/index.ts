@@ -1,0 +1,61 @@
+import { currentSettingsEnvelopeSchema } from "./settings.js";
+import * as coreProtocol from "./coreProtocol.js";
+
+export { VERSION } from "./version.generated.js";
+export { AppUpdateVersionError, compareAppUpdateVersions, type AppUpdateVersionErrorCode } from "./appUpdateVersion.js";
+export {
+  replaceAtomicTempFile,
+  type AtomicReplaceOperations,
+  type AtomicReplaceOptions,
+  type AtomicWriteRetryFact,
+  type AtomicWriteRetryStage,
+} from "./atomicReplace.js";
+export { containsSensitiveMaterial } from "./sensitiveMaterial.js";
+export {
+  ATTACHMENT_PICKER_GRANT_DIR_NAME,
+  UnsafeAttachmentPickerGrantEntryError,
+  assertPrivateOwnedGrantDirectory,
+  assertPrivateOwnedGrantFile,
+  assertSameGrantFsEntry,
+  type GrantFsEntryStatus,
+  type GrantOwnerId,
+  type UnsafeAttachmentPickerGrantEntryCode,
+  type UnsafeAttachmentPickerGrantEntryReason,
+} from "./pickerGrant.js";
+export { MEDIA_PICKER_EXTENSIONS, type MediaPickerExtension } from "./media.js";
+export { CANONICAL_SETTINGS_FILE_NAME, currentSettingsEnvelopeSchema, type CurrentSettingsEnvelope } from "./settings.js";
+export * from "./coreProtocol.js";
+
+/** Every schema of the contract under its own name. */
+export const schemas = Object.freeze({
+  currentSettingsEnvelopeSchema,
+  databaseStartupFailureSchema: coreProtocol.databaseStartupFailureSchema,
+  audioExclusionRequestSchema: coreProtocol.audioExclusionRequestSchema,
+  audioExclusionPidSchema: coreProtocol.audioExclusionPidSchema,
+  audioExclusionReplySchema: coreProtocol.audioExclusionReplySchema,
+  microphoneCheckResultSchema: coreProtocol.microphoneCheckResultSchema,
+  microphonePermissionRequestSchema: coreProtocol.microphonePermissionRequestSchema,
+  microphonePermissionReplySchema: coreProtocol.microphonePermissionReplySchema,
+  outboundProxySchema: coreProtocol.outboundProxySchema,
+  outboundNetworkRequestSchema: coreProtocol.outboundNetworkRequestSchema,
+  outboundNetworkReplySchema: coreProtocol.outboundNetworkReplySchema,
+  openModelStorageKindSchema: coreProtocol.openModelStorageKindSchema,
+  modelStorageInfoResultSchema: coreProtocol.modelStorageInfoResultSchema,
+  desktopRevealRecordingIdSchema: coreProtocol.desktopRevealRecordingIdSchema,
+  artifactRevealArgsSchema: coreProtocol.artifactRevealArgsSchema,
+  exportHistoryRevealArgsSchema: coreProtocol.exportHistoryRevealArgsSchema,
+  jobRevealDownloadArgsSchema: coreProtocol.jobRevealDownloadArgsSchema,
+  libraryRevealResultSchema: coreProtocol.libraryRevealResultSchema,
+  exportHistoryRevealResultSchema: coreProtocol.exportHistoryRevealResultSchema,
+  jobRevealDownloadResultSchema: coreProtocol.jobRevealDownloadResultSchema,
+  artifactRevealResultSchema: coreProtocol.artifactRevealResultSchema,
+  systemShutdownPurposeSchema: coreProtocol.systemShutdownPurposeSchema,
+  systemShutdownResultSchema: coreProtocol.systemShutdownResultSchema,
+  systemCancelShutdownResultSchema: coreProtocol.systemCancelShutdownResultSchema,
+  systemCancelShutdownErrorSchema: coreProtocol.systemCancelShutdownErrorSchema,
+  recCheckpointResultSchema: coreProtocol.recCheckpointResultSchema,
+  systemPowerEventArgsSchema: coreProtocol.systemPowerEventArgsSchema,
+  systemPowerEventResultSchema: coreProtocol.systemPowerEventResultSchema,
+  appSettingsPatchSchema: coreProtocol.appSettingsPatchSchema,
+  bundledTonebrookReceiptSchema: coreProtocol.bundledTonebrookReceiptSchema,
+});

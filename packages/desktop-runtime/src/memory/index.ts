@@ -1,0 +1,3 @@
+export { createMemoryRuntime } from "./runtime.js";
+export { createMemoryLockRegistry } from "./lock.js";
+export type * from "./types.js";

@@ -1,0 +1,210 @@
+import assert from "node:assert/strict";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { VERSION } from "@velunto/contract";
+import { createMemoryLockRegistry, createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
+import { createDesktopHost, type DesktopHost } from "./desktop.js";
+
+const root = mkdtempSync(join(tmpdir(), "velunto-desktop-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
+const rendererIndexHtml = join(root, "renderer", "index.html");
+mkdirSync(join(root, "renderer"), { recursive: true });
+writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
+
+let hosts = 0;
+function start(options: Partial<MemoryRuntimeOptions> & { argv?: string[] } = {}) {
+  hosts += 1;
+  const userDataDir = options.userDataDir ?? join(root, `data-${hosts}`);
+  mkdirSync(userDataDir, { recursive: true });
+  const runtime = createMemoryRuntime({ platform: "linux", ...options, userDataDir });
+  const env: Record<string, string | undefined> = {};
+  const host = createDesktopHost({ runtime, argv: options.argv ?? ["velunto"], env, bridgeScriptPath, rendererIndexHtml });
+  return { runtime, env, host, started: host.startDesktop() };
+}
+
+/** Lets the memory runtime's queued deliveries and the host's awaited steps run. */
+async function settle(rounds = 20): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+function coreBridgeOf(runtime: MemoryRuntime, index = 0): Record<string, unknown> {
+  const window = runtime.windowList()[index];
+  assert.ok(window, "a window is open");
+  return runtime.control.pageControl(window.page).mainWorld().coreBridge as Record<string, unknown>;
+}
+
+describe("the primary instance", () => {
+  it("opens the first window with the disconnected bridge arguments, in order", async () => {
+    const { runtime, env, host, started } = start();
+    await started;
+    const [window] = runtime.windowList();
+    assert.ok(window);
+    const options = runtime.control.windowControl(window).options;
+    assert.deepStrictEqual(options.bridge, {
+      scriptPath: bridgeScriptPath,
+      arguments: [
+        "--core-connection=disconnected",
+        "--feedback-enabled=true",
+        "--core-port=",
+        "--core-token=",
+        "--platform=linux",
+        `--diagnostic-session=${host.state.bootSessionId}`,
+      ],
+    });
+    assert.equal(runtime.control.pageControl(window.page).loads.length, 1);
+    assert.deepStrictEqual(runtime.control.pageControl(window.page).loads[0], { kind: "file", path: rendererIndexHtml });
+    await settle();
+    const coreBridge = coreBridgeOf(runtime);
+    assert.equal(coreBridge.connection, "disconnected");
+    assert.equal(coreBridge.diagnosticBootSessionId, host.state.bootSessionId);
+    assert.equal(host.state.feedbackMainWindow, window);
+    assert.equal(env.VELUNTO_APP_VERSION, VERSION);
+    assert.equal(runtime.control.menu, "none");
+  });
+
+  it("sweeps its own leftover temporary files before the window opens, never a link", async () => {
+    const userDataDir = join(root, "sweep");
+    mkdirSync(userDataDir, { recursive: true });
+    const leftover = ".main-window-state.json.4242.0f1e2d3c-4b5a-4697-8877-665544332211.tmp";
+    const linkName = ".support-state.json.4242.0f1e2d3c-4b5a-4697-8877-665544332212.tmp";
+    writeFileSync(join(userDataDir, leftover), "{");
+    writeFileSync(join(root, "target"), "kept");
+    symlinkSync(join(root, "target"), join(userDataDir, linkName));
+    const { started } = start({ userDataDir });
+    await started;
+    assert.deepStrictEqual(readdirSync(userDataDir).sort(), [linkName]);
+  });
+
+  it("keeps the macOS menu and frame, and sets the Windows identity only on Windows", async () => {
+    const mac = start({ platform: "darwin" });
+    await mac.started;
+    assert.equal(mac.runtime.control.menu, "standardMenus");
+    assert.equal(mac.runtime.control.appUserModelId, null);
+    const [window] = mac.runtime.windowList();
+    assert.ok(window);
+    assert.deepStrictEqual(mac.runtime.control.windowControl(window).options.frame, { kind: "hiddenInset", buttonPosition: { x: 16, y: 15 } });
+
+    const windows = start({ platform: "win32" });
+    await windows.started;
+    assert.equal(windows.runtime.control.appUserModelId, "app.velunto.desktop");
+  });
+
+  it("re-creates the window on activation only when none is left", async () => {
+    const { runtime, host, started } = start({ platform: "darwin" });
+    await started;
+    runtime.control.fire("reopened");
+    assert.equal(runtime.windowList().length, 1);
+    const [first] = runtime.windowList();
+    assert.ok(first);
+    first.close();
+    await settle();
+    assert.equal(runtime.windowList().length, 0);
+    assert.equal(host.state.feedbackMainWindow, null);
+    runtime.control.fire("reopened");
+    const [second] = runtime.windowList();
+    assert.ok(second && second !== first);
+    assert.equal(host.state.feedbackMainWindow, second);
+    assert.deepStrictEqual(
+      runtime.control.windowControl(second).options.bridge.arguments,
+      runtime.control.windowControl(first).options.bridge.arguments,
+    );
+  });
+
+  it("pushes to the page of every open window", async () => {
+    const { runtime, host, started } = start({ platform: "darwin" });
+    await started;
+    await settle();
+    const received: unknown[] = [];
+    const subscribe = coreBridgeOf(runtime).subscribeAppUpdateSnapshot as (listener: (snapshot: unknown) => void) => () => void;
+    subscribe((snapshot) => received.push(snapshot));
+    host.pushToEveryWindow("appUpdate:snapshot", { state: "idle" });
+    await settle();
+    // The page sees objects of its own realm.
+    assert.deepStrictEqual(JSON.parse(JSON.stringify(received)), [{ state: "idle" }]);
+  });
+});
+
+describe("a second launch", () => {
+  async function primary(lockRegistry = createMemoryLockRegistry()): Promise<{ first: ReturnType<typeof start>; lockRegistry: typeof lockRegistry }> {
+    const first = start({ lockRegistry });
+    await first.started;
+    return { first, lockRegistry };
+  }
+
+  async function requestsOf(runtime: MemoryRuntime, count: number, tick: (ms: number) => void): Promise<void> {
+    for (let made = 1; made < count; made += 1) {
+      await settle(5);
+      assert.equal(runtime.control.lockRequests, made);
+      tick(499);
+      await settle(5);
+      assert.equal(runtime.control.lockRequests, made, "no request before 500 ms");
+      tick(1);
+    }
+    await settle(5);
+  }
+
+  it("asks 11 times 500 ms apart, quits, and brings the first window forward", async (t) => {
+    const { first, lockRegistry } = await primary();
+    const [window] = first.runtime.windowList();
+    assert.ok(window);
+    window.minimize();
+    first.runtime.control.setFocus(null);
+
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const second = start({ lockRegistry });
+    await requestsOf(second.runtime, 11, (ms) => t.mock.timers.tick(ms));
+    assert.equal(second.runtime.control.lockRequests, 11);
+    await second.started;
+    assert.equal(await second.runtime.control.exited, 0);
+    assert.equal(second.runtime.windowList().length, 0);
+    assert.equal(window.isMinimized(), false);
+    assert.equal(window.isFocused(), true);
+  });
+
+  it("with --updated waits up to 61 requests and takes the lock once the predecessor is gone", async (t) => {
+    const { first, lockRegistry } = await primary();
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const second = start({ lockRegistry, argv: ["velunto", "--updated"] });
+    await requestsOf(second.runtime, 30, (ms) => t.mock.timers.tick(ms));
+    first.runtime.exit(0);
+    t.mock.timers.tick(500);
+    await settle();
+    t.mock.timers.reset();
+    await second.started;
+    assert.equal(second.runtime.control.lockRequests, 31);
+    assert.equal(second.runtime.control.exitCode, null);
+    assert.equal(second.runtime.windowList().length, 1);
+  });
+
+  it("with --updated gives up after 61 requests", async (t) => {
+    const { lockRegistry } = await primary();
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const second = start({ lockRegistry, argv: ["velunto", "--updated"] });
+    await requestsOf(second.runtime, 61, (ms) => t.mock.timers.tick(ms));
+    await second.started;
+    assert.equal(second.runtime.control.lockRequests, 61);
+    assert.equal(await second.runtime.control.exited, 0);
+  });
+});
+
+describe("a failing start-up chain", () => {
+  it("is observed and ends the run through a quit", async () => {
+    const runtime = createMemoryRuntime({ platform: "linux", userDataDir: join(root, "failing") });
+    const host: DesktopHost = createDesktopHost({
+      runtime,
+      argv: ["velunto"],
+      env: {},
+      bridgeScriptPath,
+      rendererIndexHtml: join(root, "absent", "index.html"),
+    });
+    runtime.openWindow = () => {
+      throw new Error("no display");
+    };
+    await host.startDesktop();
+    assert.equal(await runtime.control.exited, 0);
+  });
+});
