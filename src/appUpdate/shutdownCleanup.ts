@@ -1,0 +1,74 @@
+/** Why an exit runs: it selects the core's exit preparation and the host's cleanup. */
+export type ExitPurpose = "app_quit" | "app_update";
+
+/** 3 s: the state files are tiny, and a slow disk must not hold the exit. */
+export const EXIT_CLEANUP_GRACE_MS = 3_000;
+export const APP_UPDATE_SHUTDOWN_GRACE_MS = EXIT_CLEANUP_GRACE_MS;
+
+/** What the cleanup needs of the update service. */
+export interface DisposableUpdater {
+  dispose(): Promise<void>;
+}
+
+export interface CleanupTimers {
+  readonly setTimeout: (callback: () => void, ms: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+}
+
+const UNREF_TIMERS: CleanupTimers = {
+  setTimeout: (callback, ms) => {
+    const handle = setTimeout(callback, ms);
+    // The bound must never keep the process alive.
+    (handle as { unref?: () => void }).unref?.();
+    return handle;
+  },
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/** Only an ordinary macOS quit disposes of the update service; an update exit keeps it usable to the end. */
+export function shouldWaitForAppUpdateShutdown(platform: string, purpose: ExitPurpose): boolean {
+  return platform === "darwin" && purpose === "app_quit";
+}
+
+export async function disposeAppUpdateForShutdown(
+  platform: string,
+  updater: DisposableUpdater | null | undefined,
+  purpose: ExitPurpose,
+): Promise<void> {
+  if (updater && shouldWaitForAppUpdateShutdown(platform, purpose)) await updater.dispose();
+}
+
+/** The shutdown owner's cleanup port: state files first, then (macOS quit only) the update service. */
+export function createAppUpdateShutdownCleanup(
+  platform: string,
+  getUpdater: () => DisposableUpdater | null | undefined,
+  flush: () => Promise<void>,
+): (purpose: ExitPurpose) => Promise<void> {
+  return async (purpose) => {
+    await flush();
+    await disposeAppUpdateForShutdown(platform, getUpdater(), purpose);
+  };
+}
+
+/**
+ * Waits for a running cleanup at most the grace period: its failure within
+ * the bound reaches the caller; after the bound it is observed and dropped.
+ */
+export function waitForAppUpdateShutdown(cleanup: Promise<void>, timers: CleanupTimers = UNREF_TIMERS): Promise<void> {
+  cleanup.catch(() => {});
+  const wait = new Promise<void>((resolve, reject) => {
+    const timer = timers.setTimeout(resolve, APP_UPDATE_SHUTDOWN_GRACE_MS);
+    cleanup.then(
+      () => {
+        timers.clearTimeout(timer);
+        resolve();
+      },
+      (error: unknown) => {
+        timers.clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+  wait.catch(() => {});
+  return wait;
+}

@@ -1,0 +1,290 @@
+import assert from "node:assert/strict";
+import { describe, it, type TestContext } from "node:test";
+import type { SystemShutdownResult } from "@velunto/contract";
+import { RecordingShutdown, type QuitRecordingState, type RecordingShutdownPorts } from "./recordingShutdown.js";
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+async function settle(rounds = 10): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+interface FixtureOptions {
+  state?: () => Promise<QuitRecordingState>;
+  confirm?: () => Promise<boolean>;
+  confirmUnavailable?: () => Promise<boolean>;
+  shutdown?: () => Promise<SystemShutdownResult>;
+  cleanup?: () => Promise<void>;
+  stopCore?: () => Promise<void>;
+  finish?: () => void;
+  begin?: () => void;
+}
+
+const READY: SystemShutdownResult = { status: "ready", reason: "idle" };
+
+function createFixture(options: FixtureOptions = {}) {
+  const log: string[] = [];
+  const ports: RecordingShutdownPorts = {
+    getState: async () => {
+      log.push("getState");
+      return options.state ? options.state() : { recording: false, language: "ja" };
+    },
+    shutdown: async (purpose) => {
+      log.push(`shutdown:${purpose ?? "none"}`);
+      return options.shutdown ? options.shutdown() : READY;
+    },
+    cancelShutdown: async () => {
+      log.push("cancelShutdown");
+    },
+    checkpoint: async () => {
+      log.push("checkpoint");
+    },
+    confirm: async (language) => {
+      log.push(`confirm:${language}`);
+      return options.confirm ? options.confirm() : true;
+    },
+    confirmUnavailable: async () => {
+      log.push("confirmUnavailable");
+      return options.confirmUnavailable ? options.confirmUnavailable() : true;
+    },
+    begin: () => {
+      log.push("begin");
+      options.begin?.();
+    },
+    resume: () => {
+      log.push("resume");
+    },
+    cleanup: async (purpose) => {
+      log.push(`cleanup:${purpose}`);
+      await options.cleanup?.();
+    },
+    stopCore: async (force) => {
+      log.push(`stopCore:${force}`);
+      await options.stopCore?.();
+    },
+    reportFailure: ({ stage, errorCode }) => {
+      log.push(`report:${stage}:${errorCode}`);
+    },
+    finish: (source, result, owner) => {
+      log.push(`finish:${source}:${result.status}:${owner}`);
+      options.finish?.();
+    },
+  };
+  const owner = new RecordingShutdown(ports, {
+    awakeDeadline: (ms) => {
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const promise = new Promise<void>((resolve) => {
+        timer = setTimeout(resolve, ms);
+      });
+      return { promise, clear: () => clearTimeout(timer) };
+    },
+  });
+  return { log, owner };
+}
+
+function mockTime(t: TestContext): (ms: number) => Promise<void> {
+  t.mock.timers.enable({ apis: ["setTimeout"] });
+  return async (ms) => {
+    t.mock.timers.tick(ms);
+    await settle();
+  };
+}
+
+describe("RecordingShutdown: the quit road", () => {
+  it("quits without a dialog when nothing records, in the port order", async () => {
+    const { log, owner } = createFixture();
+    assert.equal(await owner.request("app_quit"), "finished");
+    assert.deepStrictEqual(log, ["getState", "begin", "shutdown:none", "cleanup:app_quit", "stopCore:false", "finish:app_quit:ready:desktop"]);
+    assert.equal(owner.finished, true);
+    assert.equal(await owner.request("window_close"), "finished");
+    assert.equal(log.length, 6);
+  });
+
+  it("asks while a recording runs; declining leaves everything running", async () => {
+    const { log, owner } = createFixture({ state: async () => ({ recording: true, language: "en" }), confirm: async () => false });
+    assert.equal(await owner.request("window_close"), "canceled");
+    assert.deepStrictEqual(log, ["getState", "confirm:en"]);
+    assert.deepStrictEqual(owner.state, { kind: "idle" });
+  });
+
+  it("asks with the unreadable-state question when the state cannot be read", async () => {
+    const { log, owner } = createFixture({
+      state: async () => {
+        throw new Error("core_push_failed");
+      },
+      confirmUnavailable: async () => false,
+    });
+    assert.equal(await owner.request("app_quit"), "canceled");
+    assert.deepStrictEqual(log, ["getState", "confirmUnavailable"]);
+  });
+
+  it("joins requests arriving during a run into one run with one result", async () => {
+    const answer = deferred<boolean>();
+    const { log, owner } = createFixture({ state: async () => ({ recording: true, language: "ja" }), confirm: () => answer.promise });
+    const results = [owner.request("app_quit"), owner.request("app_quit"), owner.request("window_close")];
+    assert.equal(owner.state.kind, "confirming");
+    await settle();
+    answer.resolve(true);
+    assert.deepStrictEqual(await Promise.all(results), ["finished", "finished", "finished"]);
+    assert.equal(log.filter((entry) => entry === "getState").length, 1);
+    assert.equal(log.filter((entry) => entry.startsWith("finish")).length, 1);
+  });
+
+  const overtaking = [
+    { first: "window_close", system: "os_shutdown", finish: "finish:os_shutdown:ready:desktop" },
+    { first: "window_close", system: "signal", finish: "finish:signal:ready:desktop" },
+  ] as const;
+  for (const c of overtaking) {
+    it(`a ${c.system} overtakes an open confirmation and still saves`, async () => {
+      const neverAnswered = deferred<boolean>();
+      const { log, owner } = createFixture({ state: async () => ({ recording: true, language: "ja" }), confirm: () => neverAnswered.promise });
+      const first = owner.request(c.first);
+      await settle();
+      assert.deepStrictEqual(log, ["getState", "confirm:ja"]);
+      const second = owner.request(c.system);
+      assert.deepStrictEqual(await Promise.all([first, second]), ["finished", "finished"]);
+      assert.deepStrictEqual(log.slice(2), ["begin", "shutdown:none", "cleanup:app_quit", "stopCore:false", c.finish]);
+    });
+  }
+
+  it("skips the confirmation for a system exit from the start", async () => {
+    const { log, owner } = createFixture({ state: async () => ({ recording: true, language: "ja" }) });
+    assert.equal(await owner.request("signal"), "finished");
+    assert.deepStrictEqual(log, ["begin", "shutdown:none", "cleanup:app_quit", "stopCore:false", "finish:signal:ready:desktop"]);
+  });
+
+  it("a failing begin ends the run: the request fails and the owner is idle again", async () => {
+    const { owner } = createFixture({
+      begin: () => {
+        throw new Error("no store");
+      },
+    });
+    await assert.rejects(owner.request("app_quit"));
+    assert.deepStrictEqual(owner.state, { kind: "idle" });
+  });
+});
+
+describe("RecordingShutdown: the save barrier in awake time", () => {
+  it("kills the core at 35 s when it never answers, with no graceful stop", async (t) => {
+    const tick = mockTime(t);
+    const { log, owner } = createFixture({ shutdown: () => new Promise<SystemShutdownResult>(() => {}) });
+    const result = owner.request("app_quit");
+    await settle();
+    await tick(34_999);
+    assert.deepStrictEqual(log, ["getState", "begin", "shutdown:none"]);
+    await tick(1);
+    assert.equal(await result, "finished");
+    // Killed before the cleanup; the graceful stop is never tried.
+    assert.deepStrictEqual(log.slice(3), ["stopCore:true", "cleanup:app_quit", "finish:app_quit:forced:desktop"]);
+  });
+
+  it("waits out the 35 s after a save request that fails at once", async (t) => {
+    const tick = mockTime(t);
+    const { log, owner } = createFixture({
+      shutdown: async () => {
+        throw new Error("connection refused");
+      },
+    });
+    const result = owner.request("app_quit");
+    await settle();
+    await tick(30_000);
+    assert.equal(log.includes("stopCore:true"), false);
+    await tick(5_000);
+    assert.equal(await result, "finished");
+    assert.ok(log.includes("stopCore:true"));
+  });
+
+  it("stops a core whose save failed gracefully", async () => {
+    const { log, owner } = createFixture({ shutdown: async () => ({ status: "failed", reason: "save_failed" }) });
+    assert.equal(await owner.request("app_quit"), "finished");
+    assert.deepStrictEqual(log.slice(3), ["cleanup:app_quit", "stopCore:false", "finish:app_quit:failed:desktop"]);
+  });
+});
+
+describe("RecordingShutdown: failures on the way out", () => {
+  it("releases a hanging cleanup after 3 s and still finishes", async (t) => {
+    const tick = mockTime(t);
+    const { log, owner } = createFixture({ cleanup: () => new Promise<void>(() => {}) });
+    const result = owner.request("app_quit");
+    await settle();
+    await tick(2_999);
+    assert.equal(log.includes("stopCore:false"), false);
+    await tick(1);
+    assert.equal(await result, "finished");
+    assert.deepStrictEqual(log.slice(-2), ["stopCore:false", "finish:app_quit:ready:desktop"]);
+  });
+
+  it("a failing cleanup does not hold the exit", async () => {
+    const { log, owner } = createFixture({
+      cleanup: async () => {
+        throw new Error("disk full");
+      },
+    });
+    assert.equal(await owner.request("app_quit"), "finished");
+    assert.deepStrictEqual(log.slice(-2), ["stopCore:false", "finish:app_quit:ready:desktop"]);
+  });
+
+  const stopFailures = [
+    { name: "orphan recovery timing out", error: Object.assign(new Error("late"), { code: "core_orphan_recovery_timeout" }), report: "report:core_stop:timeout" },
+    { name: "any other stop failure", error: new Error("boom"), report: "report:core_stop:unknown" },
+  ];
+  for (const c of stopFailures) {
+    it(`reports ${c.name} and goes on`, async () => {
+      const { log, owner } = createFixture({
+        stopCore: async () => {
+          throw c.error;
+        },
+      });
+      assert.equal(await owner.request("app_quit"), "finished");
+      assert.deepStrictEqual(log.slice(-3), ["stopCore:false", c.report, "finish:app_quit:ready:desktop"]);
+    });
+  }
+
+  it("reports a throwing finish once; later requests are finished", async () => {
+    const { log, owner } = createFixture({
+      finish: () => {
+        throw new Error("quit failed");
+      },
+    });
+    assert.equal(await owner.request("app_quit"), "finished");
+    assert.equal(await owner.request("signal"), "finished");
+    assert.deepStrictEqual(log.slice(-2), ["finish:app_quit:ready:desktop", "report:exit:unknown"]);
+  });
+});
+
+describe("RecordingShutdown: suspend", () => {
+  it("checkpoints once while confirming and not at all while saving", async () => {
+    const answer = deferred<boolean>();
+    const save = deferred<SystemShutdownResult>();
+    const { log, owner } = createFixture({
+      state: async () => ({ recording: true, language: "ja" }),
+      confirm: () => answer.promise,
+      shutdown: () => save.promise,
+    });
+    const result = owner.request("app_quit");
+    await settle();
+    await Promise.all([owner.suspend(), owner.suspend()]);
+    assert.equal(log.filter((entry) => entry === "checkpoint").length, 1);
+    answer.resolve(true);
+    await settle();
+    assert.equal(owner.state.kind, "saving");
+    await owner.suspend();
+    assert.equal(log.filter((entry) => entry === "checkpoint").length, 1);
+    save.resolve(READY);
+    assert.equal(await result, "finished");
+  });
+});

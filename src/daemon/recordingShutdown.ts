@@ -1,0 +1,309 @@
+import type { SystemShutdownResult } from "@velunto/contract";
+import { waitForAppUpdateShutdown, type ExitPurpose } from "../appUpdate/shutdownCleanup.js";
+
+export type { ExitPurpose };
+
+/** Why an exit runs. "os_shutdown" and "signal" are the system sources: they never wait for the user. */
+export type ShutdownSource = "app_quit" | "window_all_closed" | "window_close" | "os_shutdown" | "signal" | "app_update";
+
+/** Who ends the process: the host itself, or the macOS native updater's quit-and-install. */
+export type ExitOwner = "desktop" | "updater";
+
+export type ShutdownRequestResult = "finished" | "canceled";
+
+export type DialogLanguage = "ja" | "en";
+
+/** The core's recording state with the language of the dialogs. */
+export interface QuitRecordingState {
+  readonly recording: boolean;
+  readonly language: DialogLanguage;
+}
+
+export type ShutdownFailureStage = "core_stop" | "exit";
+export type ShutdownFailureCode = "timeout" | "unknown";
+
+export interface RecordingShutdownPorts {
+  /** The core's recording state; fails when it cannot be read. */
+  readonly getState: () => Promise<QuitRecordingState>;
+  /** Asks the core to save and prepare for exit. */
+  readonly shutdown: (purpose?: ExitPurpose) => Promise<SystemShutdownResult>;
+  /** Asks the core to leave its exit preparation (an abandoned update exit). */
+  readonly cancelShutdown: () => Promise<unknown>;
+  /** Asks the core to checkpoint a running recording. */
+  readonly checkpoint: () => Promise<unknown>;
+  /** Whether to stop and save the running recording and quit. */
+  readonly confirm: (language: DialogLanguage) => Promise<boolean>;
+  /** The same question for a state that could not be read. */
+  readonly confirmUnavailable: () => Promise<boolean>;
+  /** The exit is under way: geometry stops being saved, the window state is flushed. */
+  readonly begin: () => void | Promise<void>;
+  /** An update exit was abandoned: geometry is saved again; a failure shows the resume notice. */
+  readonly resume: (failure?: unknown, language?: DialogLanguage) => void;
+  /** The host's bounded exit cleanup. */
+  readonly cleanup: (purpose: ExitPurpose) => Promise<void>;
+  readonly stopCore: (force: boolean) => Promise<void>;
+  readonly reportFailure: (failure: { stage: ShutdownFailureStage; errorCode: ShutdownFailureCode }) => void;
+  /** Ends the process: the session end, then a quit or relaunch for the owner "desktop". */
+  readonly finish: (source: ShutdownSource, result: SystemShutdownResult, owner: ExitOwner) => void | Promise<void>;
+}
+
+export interface AwakeDeadline {
+  readonly promise: Promise<void>;
+  clear(): void;
+}
+
+export interface RecordingShutdownTiming {
+  /** A timer counted in awake time, so that a sleeping machine does not time out the save. */
+  readonly awakeDeadline: (ms: number) => AwakeDeadline;
+  /** Bounds the exit cleanup. */
+  readonly waitForCleanup: (cleanup: Promise<void>) => Promise<void>;
+  readonly nextTurn: () => Promise<void>;
+}
+
+/** 35 s of awake time: the core keeps its own 30 s save deadline; this bound also covers a request that never answers. */
+export const RECORDING_SHUTDOWN_DEADLINE_MS = 35_000;
+
+const NO_RESPONSE: SystemShutdownResult = Object.freeze({ status: "forced", reason: "no_response" });
+
+function nextTurnOfTheLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/**
+ *   idle ──request──▶ confirming ──confirmed / system exit──▶ saving ──result──▶ finishing ──▶ finished
+ *     ▲                   │ declined                                                          (final)
+ *     └───────────────────┴──────────────── a run that fails ◀── any running state
+ *
+ * "installing" and "reopening" belong to the update road, which runs through the same owner.
+ */
+export type ShutdownState =
+  | { readonly kind: "idle" }
+  | {
+      readonly kind: "confirming" | "saving" | "installing" | "finishing" | "reopening";
+      readonly completion: Promise<ShutdownRequestResult>;
+    }
+  | { readonly kind: "finished" };
+
+type Confirmation = "confirmed" | "canceled";
+
+interface BoundedCleanup {
+  readonly purpose: ExitPurpose;
+  readonly done: Promise<void>;
+}
+
+/** The one owner of every exit: a running recording is saved before the process ends, in bounded time. */
+export class RecordingShutdown {
+  readonly #ports: RecordingShutdownPorts;
+  readonly #timing: RecordingShutdownTiming;
+  #state: ShutdownState = { kind: "idle" };
+  #systemSource: "os_shutdown" | "signal" | undefined;
+  #release: (() => void) | undefined;
+  #checkpoint: Promise<void> | undefined;
+  #preparation: Promise<void> | undefined;
+  #cleanups: BoundedCleanup[] = [];
+  #coreStop: Promise<void> | undefined;
+  #finishCalled = false;
+  #language: DialogLanguage | undefined;
+
+  constructor(ports: RecordingShutdownPorts, timing: Partial<RecordingShutdownTiming> & Pick<RecordingShutdownTiming, "awakeDeadline">) {
+    this.#ports = ports;
+    this.#timing = { waitForCleanup: (cleanup) => waitForAppUpdateShutdown(cleanup), nextTurn: nextTurnOfTheLoop, ...timing };
+  }
+
+  get finished(): boolean {
+    return this.#state.kind === "finished";
+  }
+
+  get state(): ShutdownState {
+    return this.#state;
+  }
+
+  /** The language of the last state read in this run, if any. */
+  get language(): DialogLanguage | undefined {
+    return this.#language;
+  }
+
+  /** Starts an exit run or joins the running one. */
+  request(source: ShutdownSource): Promise<ShutdownRequestResult> {
+    if (source === "os_shutdown" || source === "signal") {
+      this.#systemSource = source;
+      this.#release?.();
+    }
+    const state = this.#state;
+    if (state.kind === "finished") return Promise.resolve("finished");
+    if (state.kind !== "idle") return state.completion;
+    const completion = this.#run(source).then(
+      (result) => {
+        this.#state = result === "finished" ? { kind: "finished" } : { kind: "idle" };
+        return result;
+      },
+      (error: unknown) => {
+        if (!this.finished) this.#state = { kind: "idle" };
+        throw error;
+      },
+    );
+    this.#state = { kind: "confirming", completion };
+    return completion;
+  }
+
+  /** Checkpoints a running recording unless the exit already saves it. */
+  suspend(): Promise<void> {
+    if (this.#state.kind !== "idle" && this.#state.kind !== "confirming") return Promise.resolve();
+    this.#checkpoint ??= this.#ports
+      .checkpoint()
+      .then(
+        () => undefined,
+        () => undefined,
+      )
+      .finally(() => {
+        this.#checkpoint = undefined;
+      });
+    return this.#checkpoint;
+  }
+
+  #phase(kind: "saving" | "installing" | "finishing" | "reopening"): void {
+    const state = this.#state;
+    if (state.kind === "idle" || state.kind === "finished") return;
+    this.#state = { kind, completion: state.completion };
+  }
+
+  async #run(source: ShutdownSource): Promise<ShutdownRequestResult> {
+    await this.#timing.nextTurn();
+    this.#language = undefined;
+    if (this.#systemSource === undefined) {
+      const decision = await this.#confirmUnlessReleased();
+      if (this.#systemSource === undefined && decision !== "confirmed") return "canceled";
+    }
+    this.#phase("saving");
+    await this.#ports.begin();
+    const result = await this.#save(undefined);
+    if (result.status === "forced") void this.#stopCore(true);
+    await this.#finish(source, result, "desktop", "app_quit");
+    return "finished";
+  }
+
+  /** A system exit arriving while the dialog is open ends the wait; the dialog's answer is then ignored. */
+  async #confirmUnlessReleased(): Promise<Confirmation | "released"> {
+    const released = new Promise<"released">((resolve) => {
+      this.#release = () => resolve("released");
+    });
+    const confirmation = this.#confirm();
+    // Once released nobody waits for the dialog; its failure must not go unobserved.
+    confirmation.catch(() => {});
+    try {
+      return await Promise.race([confirmation, released]);
+    } finally {
+      this.#release = undefined;
+    }
+  }
+
+  async #confirm(): Promise<Confirmation> {
+    let state: QuitRecordingState;
+    try {
+      state = await this.#ports.getState();
+    } catch {
+      return this.#confirmUnavailable();
+    }
+    this.#language = state.language;
+    if (!state.recording || this.#systemSource !== undefined) return "confirmed";
+    let confirmed: boolean;
+    try {
+      confirmed = await this.#ports.confirm(state.language);
+    } catch {
+      return this.#confirmUnavailable();
+    }
+    return confirmed ? "confirmed" : "canceled";
+  }
+
+  async #confirmUnavailable(): Promise<Confirmation> {
+    if (this.#systemSource !== undefined) return "confirmed";
+    return (await this.#ports.confirmUnavailable()) ? "confirmed" : "canceled";
+  }
+
+  /** A failed request is no permission to kill a core that may still be saving: it waits out the deadline. */
+  async #save(purpose: ExitPurpose | undefined): Promise<SystemShutdownResult> {
+    const deadline = this.#timing.awakeDeadline(RECORDING_SHUTDOWN_DEADLINE_MS);
+    try {
+      const answered = Promise.resolve()
+        .then(() => this.#ports.shutdown(purpose))
+        .then(
+        (result) => result,
+        () => new Promise<never>(() => {}),
+      );
+      return await Promise.race([answered, deadline.promise.then(() => NO_RESPONSE)]);
+    } finally {
+      deadline.clear();
+    }
+  }
+
+  #cleanExit(purpose: ExitPurpose): Promise<void> {
+    const shared = this.#cleanups.find((cleanup) => cleanup.purpose === purpose);
+    if (shared) return shared.done;
+    const other = this.#cleanups.find((cleanup) => cleanup.purpose !== purpose);
+    const before = other ? other.done.catch(() => undefined) : this.#timing.nextTurn();
+    const cleanup = before.then(() => this.#ports.cleanup(purpose));
+    const bounded = this.#timing.waitForCleanup(cleanup);
+    // A failing quit cleanup never holds the exit.
+    const done = purpose === "app_quit" ? bounded.catch(() => undefined) : bounded;
+    this.#cleanups.push({ purpose, done });
+    return done;
+  }
+
+  #prepareExit(result: SystemShutdownResult, purpose: ExitPurpose): Promise<void> {
+    this.#phase("finishing");
+    if (this.#preparation) return this.#preparation;
+    const preparation = (async () => {
+      try {
+        await this.#cleanExit(purpose);
+      } catch (error) {
+        if (this.#coreStop === undefined) {
+          this.#preparation = undefined;
+          this.#cleanups = this.#cleanups.filter((cleanup) => cleanup.purpose !== purpose);
+        }
+        throw error;
+      }
+      // After a forced save the kill is already under way and this joins it; the graceful stop is never tried then.
+      await this.#stopCore(result.status === "forced");
+    })();
+    this.#preparation = preparation;
+    return preparation;
+  }
+
+  /** The owner's one core stop; every later call shares it, whatever its force. */
+  #stopCore(force: boolean): Promise<void> {
+    this.#coreStop ??= this.#timing
+      .nextTurn()
+      .then(() => this.#ports.stopCore(force))
+      .catch((error: unknown) => this.#reportFailure("core_stop", error));
+    return this.#coreStop;
+  }
+
+  async #finish(source: ShutdownSource, result: SystemShutdownResult, owner: ExitOwner, purpose: ExitPurpose): Promise<void> {
+    await this.#prepareExit(result, purpose);
+    if (this.finished) return;
+    this.#state = { kind: "finished" };
+    await this.#finishOnce(this.#systemSource ?? source, result, owner);
+  }
+
+  async #finishOnce(source: ShutdownSource, result: SystemShutdownResult, owner: ExitOwner): Promise<void> {
+    if (this.#finishCalled) return;
+    this.#finishCalled = true;
+    try {
+      await this.#ports.finish(source, result, owner);
+    } catch (error) {
+      this.#reportFailure("exit", error);
+    }
+  }
+
+  #reportFailure(stage: ShutdownFailureStage, cause: unknown): void {
+    const errorCode: ShutdownFailureCode =
+      typeof cause === "object" && cause !== null && (cause as { code?: unknown }).code === "core_orphan_recovery_timeout"
+        ? "timeout"
+        : "unknown";
+    try {
+      this.#ports.reportFailure({ stage, errorCode });
+    } catch {
+      // A failing reporter never changes the exit.
+    }
+  }
+}
