@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
@@ -125,6 +125,89 @@ describe("the primary instance", () => {
     await settle();
     // The page sees objects of its own realm.
     assert.deepStrictEqual(JSON.parse(JSON.stringify(received)), [{ state: "idle" }]);
+  });
+});
+
+describe("the channels of a started host", () => {
+  it("answers the dialog, legal and settings-pane channels from the page", async () => {
+    const { runtime, started } = start();
+    await started;
+    await settle();
+    const coreBridge = coreBridgeOf(runtime) as Record<string, (...args: unknown[]) => Promise<unknown>>;
+    runtime.control.answerOpen({ canceled: true, paths: [] });
+    assert.equal(JSON.stringify(await coreBridge.pickFiles!()), "[]");
+    const eula = (await coreBridge.getEula!("en")) as { ok: boolean; version?: string };
+    assert.deepStrictEqual([eula.ok, eula.version], [true, "1.0"]);
+    // No pane on Linux.
+    assert.equal(await coreBridge.openMicrophoneSettings!(), false);
+  });
+
+  it("shows the jobs-drained notice for the main window's page only", async () => {
+    const { runtime, started } = start({ locale: "en-US" });
+    await started;
+    await settle();
+    const [window] = runtime.windowList();
+    assert.ok(window);
+    runtime.control.setFocus(null);
+    const coreBridge = coreBridgeOf(runtime) as Record<string, (...args: unknown[]) => unknown>;
+    coreBridge.notifyJobsDrained!({ succeeded: 2, failed: 1 });
+    await settle();
+    // The core writes the settings file; without it there is no notice.
+    assert.equal(runtime.control.notices.length, 0);
+    writeFileSync(
+      join(runtime.userDataDir, "settings.json"),
+      JSON.stringify({ settings: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } }),
+    );
+    runtime.control.pageControl(window.page).sendFrom(runtime.control.pageControl(window.page).addSubframe("file:///x.html"), "jobs:drained", { succeeded: 1, failed: 0 });
+    coreBridge.notifyJobsDrained!({ succeeded: 2, failed: 1 });
+    await settle();
+    assert.deepStrictEqual(
+      runtime.control.notices.map((notice) => [notice.title, notice.body]),
+      [["velunto", "Transcription finished (2 succeeded, 1 failed)"]],
+    );
+  });
+});
+
+describe("the main window's state", () => {
+  it("opens at the saved place, maximised, and remembers where the user moves it", async () => {
+    const userDataDir = join(root, "geometry");
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(
+      join(userDataDir, "main-window-state.json"),
+      JSON.stringify({ version: 1, bounds: { x: 100, y: 80, width: 1280, height: 800 }, maximized: true }),
+    );
+    const { runtime, host, started } = start({ userDataDir });
+    await started;
+    const [window] = runtime.windowList();
+    assert.ok(window);
+    const { options } = runtime.control.windowControl(window);
+    assert.deepStrictEqual([options.x, options.y, options.width, options.height], [100, 80, 1280, 800]);
+    assert.equal(window.isMaximized(), true);
+
+    window.unmaximize();
+    runtime.control.windowControl(window).setBounds({ x: 200, y: 120, width: 1000, height: 700 });
+    await host.state.mainWindowStateStore?.flush();
+    assert.deepStrictEqual(JSON.parse(readFileSync(join(userDataDir, "main-window-state.json"), "utf8")), {
+      version: 1,
+      bounds: { x: 200, y: 120, width: 1000, height: 700 },
+      maximized: false,
+    });
+    assert.deepStrictEqual(host.state.restoredMainWindowState?.bounds, { x: 200, y: 120, width: 1000, height: 700 });
+  });
+
+  it("obeys the page's own title-bar controls through the bridge", async () => {
+    const { runtime, started } = start();
+    await started;
+    await settle();
+    const [window] = runtime.windowList();
+    assert.ok(window);
+    const velunto = runtime.control.pageControl(window.page).mainWorld().velunto as { toggleMaximize(): void; minimize(): void };
+    velunto.toggleMaximize();
+    await settle();
+    assert.equal(window.isMaximized(), true);
+    velunto.minimize();
+    await settle();
+    assert.equal(window.isMinimized(), true);
   });
 });
 

@@ -4,10 +4,18 @@ import { VERSION } from "@velunto/contract";
 import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
 import { cleanupDesktopAtomicTemps } from "./atomicWrite.js";
 import { applicationMenuFor, createMainWindowFactory, mainDiagnosticArguments, startDesktopRuntime } from "./mainWindow.js";
+import { wireGeometryPersistence } from "./geometryPersistence.js";
+import { bringWindowForward, createNotificationDeps, registerJobsDrainedIpc, showJobsDrained } from "./jobsDrained.js";
+import { registerLegalFilesIpc } from "./legalFiles.js";
+import { MainWindowStateStore, type MainWindowState } from "./mainWindowState.js";
+import { registerMicrophoneSettingsIpc } from "./microphoneSettings.js";
+import { installNavigationGuard } from "./navigationGuard.js";
 import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
+import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml } from "./rendererEntry.js";
 import { acquireSingleInstanceLock, singleInstanceLockOptionsFor } from "./singleInstance.js";
+import { registerWindowControlHandlers } from "./windowControls.js";
 
 /** The identity under which Windows shows the host's notifications. */
 export const WINDOWS_APP_ID = "app.velunto.desktop";
@@ -33,6 +41,11 @@ export interface DesktopProcessState {
   readonly bootSessionId: string;
   /** The most recently created main window while it lives. */
   feedbackMainWindow: DesktopWindow | null;
+  /** True while the shutdown owner holds the window frozen: geometry is not saved then. */
+  shuttingDown: boolean;
+  mainWindowStateStore: MainWindowStateStore | null;
+  /** Where a window created now opens. */
+  restoredMainWindowState: MainWindowState | null;
 }
 
 export interface DesktopHost {
@@ -65,6 +78,9 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
   const state: DesktopProcessState = {
     bootSessionId: (inputs.randomUUID ?? nodeRandomUUID)(),
     feedbackMainWindow: null,
+    shuttingDown: false,
+    mainWindowStateStore: null,
+    restoredMainWindowState: null,
   };
 
   const broadcast = (channel: string, ...args: unknown[]): void => {
@@ -82,18 +98,43 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     await runtime.whenReady();
     env.VELUNTO_APP_VERSION = VERSION;
     runtime.applyMenu(applicationMenuFor(runtime.platform));
+    registerDialogIpc(runtime.channels, nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), runtime.userDataDir));
+    registerWindowControlHandlers(runtime.channels);
     applyPackagedEngineEnv({
       isPackaged: runtime.isPackaged,
       resourcesDir: runtime.resourcesDir,
       userDataDir: runtime.userDataDir,
       env,
     });
-    await cleanupDesktopAtomicTemps(runtime.userDataDir);
+    const mainWindowStateStore = new MainWindowStateStore(runtime.userDataDir);
+    state.mainWindowStateStore = mainWindowStateStore;
+    state.restoredMainWindowState = await mainWindowStateStore.load();
 
     const rendererEntry = resolveRendererEntry({
       isPackaged: runtime.isPackaged,
       env,
       indexHtmlPath: inputs.rendererIndexHtml ?? resolveRendererIndexHtml(),
+    });
+    registerMicrophoneSettingsIpc({
+      ipc: runtime.channels,
+      platform: runtime.platform,
+      rendererEntry,
+      isHostWindowPage: (page) => runtime.windowList().some((window) => window.page === page),
+      openExternal: (url) => runtime.shell.openAddress(url),
+    });
+    registerLegalFilesIpc({ ipc: runtime.channels, isPackaged: runtime.isPackaged, resourcesPath: runtime.resourcesDir });
+    await cleanupDesktopAtomicTemps(runtime.userDataDir);
+
+    const notices = createNotificationDeps(
+      runtime.userDataDir,
+      () => runtime.osLocale(),
+      () => bringWindowForward(state.feedbackMainWindow),
+      () => {},
+      { notifications: runtime.notifications, windowWithFocus: () => runtime.windowWithFocus() },
+    );
+    registerJobsDrainedIpc(runtime.channels, {
+      mainWindow: () => state.feedbackMainWindow,
+      show: (counts) => showJobsDrained(counts, notices),
     });
     const createMainWindow = createMainWindowFactory({
       platform: runtime.platform,
@@ -101,7 +142,18 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       bridgeScriptPath: inputs.bridgeScriptPath ?? fileURLToPath(new URL("./preload.js", import.meta.url)),
       rendererEntry,
       diagnosticArguments: () => mainDiagnosticArguments(state.bootSessionId),
+      restoredState: () => state.restoredMainWindowState,
+      displays: () => ({ list: runtime.displays.list(), primary: runtime.displays.main() }),
+      installNavigationGuard: (page) => installNavigationGuard(page, runtime.platform),
       adoptMainWindow,
+      wireGeometryPersistence: (window) =>
+        wireGeometryPersistence(window, {
+          isShuttingDown: () => state.shuttingDown,
+          setRestoredState: (restored) => {
+            state.restoredMainWindowState = restored;
+          },
+          scheduleSave: (bounds, maximized) => mainWindowStateStore.scheduleSave(bounds, maximized),
+        }),
     });
     const { optionalInitialization } = startDesktopRuntime(undefined, {
       createMainWindow,

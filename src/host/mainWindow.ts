@@ -1,7 +1,8 @@
-import type { ApplicationMenu, DesktopWindow, RuntimePlatform, WindowOptions } from "@velunto/desktop-runtime";
+import type { ApplicationMenu, DesktopPage, DesktopWindow, Display, RuntimePlatform, WindowOptions } from "@velunto/desktop-runtime";
 import { BRIDGE_ARGUMENT_FLAGS } from "../bridge/channels.js";
 import type { RendererEntry } from "./rendererEntry.js";
-import { MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH } from "./windowGeometry.js";
+import type { MainWindowState } from "./mainWindowState.js";
+import { MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH, resolveMainWindowBounds } from "./windowGeometry.js";
 
 /** What the bridge needs of a running core: the loopback port and the bearer token. */
 export interface CoreConnectionFacts {
@@ -65,16 +66,38 @@ export interface MainWindowPorts {
   readonly rendererEntry: RendererEntry;
   /** Evaluated again for each window. */
   readonly diagnosticArguments: () => string[];
-  /** Makes the window the current main window; called before it loads. */
+  /** The last known window state, or null. */
+  readonly restoredState: () => MainWindowState | null;
+  readonly displays: () => { list: Display[]; primary: Display };
+  readonly installNavigationGuard: (page: DesktopPage) => void;
+  /** Makes the window the current main window. */
   readonly adoptMainWindow: (window: DesktopWindow) => void;
+  readonly wireGeometryPersistence: (window: DesktopWindow) => void;
+}
+
+/** Where a window opens: the saved bounds fitted onto a display that shows them, else the runtime's default. */
+export function mainWindowPlacement(
+  restored: MainWindowState | null,
+  displays: () => { list: Display[]; primary: Display },
+): Pick<WindowOptions, "x" | "y" | "width" | "height"> {
+  if (restored === null) return {};
+  const { list, primary } = displays();
+  return resolveMainWindowBounds(restored.bounds, list, primary, MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
 }
 
 /** Builds, wires and loads one main window. */
 export function createMainWindowFactory(ports: MainWindowPorts): (core: CoreConnectionFacts | undefined) => DesktopWindow {
   return (core) => {
+    const restored = ports.restoredState();
     const bridgeArguments = mainBridgeArguments(core, ports.platform, ports.diagnosticArguments());
-    const window = ports.openWindow(mainWindowOptions(ports.platform, ports.bridgeScriptPath, bridgeArguments));
+    const window = ports.openWindow({
+      ...mainWindowPlacement(restored, ports.displays),
+      ...mainWindowOptions(ports.platform, ports.bridgeScriptPath, bridgeArguments),
+    });
+    if (restored?.maximized) window.maximize();
+    ports.installNavigationGuard(window.page);
     ports.adoptMainWindow(window);
+    ports.wireGeometryPersistence(window);
     loadRenderer(window, ports.rendererEntry);
     return window;
   };

@@ -1,5 +1,6 @@
 import { currentSettingsEnvelopeSchema } from "./settings.js";
 import * as coreProtocol from "./coreProtocol.js";
+import * as hostChannels from "./hostChannels.js";
 
 export { VERSION } from "./version.generated.js";
 export { AppUpdateVersionError, compareAppUpdateVersions, type AppUpdateVersionErrorCode } from "./appUpdateVersion.js";
@@ -25,6 +26,7 @@ export {
 export { MEDIA_PICKER_EXTENSIONS, type MediaPickerExtension } from "./media.js";
 export { CANONICAL_SETTINGS_FILE_NAME, currentSettingsEnvelopeSchema, type CurrentSettingsEnvelope } from "./settings.js";
 export * from "./coreProtocol.js";
+export * from "./hostChannels.js";
 
 /** Every schema of the contract under its own name. */
 export const schemas = Object.freeze({
@@ -41,6 +43,8 @@ export const schemas = Object.freeze({
   outboundNetworkReplySchema: coreProtocol.outboundNetworkReplySchema,
   openModelStorageKindSchema: coreProtocol.openModelStorageKindSchema,
   modelStorageInfoResultSchema: coreProtocol.modelStorageInfoResultSchema,
+  audioCaptureSettingsRequestSchema: hostChannels.audioCaptureSettingsRequestSchema,
+  jobsDrainedSchema: hostChannels.jobsDrainedSchema,
   desktopRevealRecordingIdSchema: coreProtocol.desktopRevealRecordingIdSchema,
   artifactRevealArgsSchema: coreProtocol.artifactRevealArgsSchema,
   exportHistoryRevealArgsSchema: coreProtocol.exportHistoryRevealArgsSchema,

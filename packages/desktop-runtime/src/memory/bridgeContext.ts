@@ -31,7 +31,7 @@ export interface BridgeContext {
   push(channel: string, args: readonly unknown[]): void;
   /** What the bridge exposed at this load. */
   mainWorld(): Record<string, unknown>;
-  /** The load is over: its invokes fail, its sends are dropped, its subscribers hear nothing. */
+  /** The load is over: its exposures are gone and its subscribers hear nothing. */
   end(): void;
 }
 
@@ -164,22 +164,16 @@ export function createBridgeContext(options: BridgeContextOptions): BridgeContex
     expose(name, value) {
       if (alive) exposed.set(name, value);
     },
+    // Whether the sending load is still current is the channels' decision, not the context's.
     request(channel, args, resolve, reject) {
-      if (!alive || typeof channel !== "string") {
+      if (typeof channel !== "string") {
         queueMicrotask(() => reject("request_failed"));
         return;
       }
-      outlet.request(channel, args).then(
-        (value) => {
-          if (alive) resolve(value);
-        },
-        () => {
-          if (alive) reject("request_failed");
-        },
-      );
+      outlet.request(channel, args).then(resolve, () => reject("request_failed"));
     },
     message(channel, args) {
-      if (!alive || typeof channel !== "string") return null;
+      if (typeof channel !== "string") return null;
       try {
         outlet.message(channel, args);
         return null;

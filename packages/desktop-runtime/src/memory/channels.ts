@@ -14,7 +14,7 @@ import { Emitter, type EventHub } from "./events.js";
 export interface Sender {
   readonly page: DesktopPage;
   readonly frame: DesktopFrame;
-  /** Whether the load that sent is still the page's current one. */
+  /** Whether the page still lives and the load that sent is still its current one. */
   current(): boolean;
 }
 
@@ -22,8 +22,6 @@ export interface ChannelRouterPorts {
   readonly hub: EventHub;
   /** Throws while the runtime is not ready, or after it ended. */
   assertUsable(): void;
-  /** Whether the page belongs to one of this runtime's open windows. */
-  ownsLivePage(page: DesktopPage): boolean;
 }
 
 /**
@@ -89,16 +87,13 @@ export class ChannelRouter implements PageChannels {
     });
   }
 
-  /** Only the top frame of a live page of this runtime's own open windows, at its current load. */
+  /**
+   * Only the top frame of a live page, at its current load. Senders come from
+   * this runtime's own pages, a page lives exactly as long as its window, and
+   * every page is destroyed when the process ends.
+   */
   #admits(sender: Sender): boolean {
-    const { page, frame } = sender;
-    return (
-      this.#ports.hub.live() &&
-      !page.isDestroyed() &&
-      frame === page.topFrame &&
-      sender.current() &&
-      this.#ports.ownsLivePage(page)
-    );
+    return sender.frame === sender.page.topFrame && sender.current();
   }
 }
 

@@ -72,23 +72,16 @@ export class Emitter<Events extends EventMap> implements EventSource<Events> {
   }
 }
 
-/**
- * Dispatches a preventable payload built from the fields; `prevent()` counts
- * only while the dispatch runs. Answers whether a listener prevented it.
- */
+/** Dispatches a preventable payload built from the fields; answers whether a listener prevented it. */
 export function dispatchPreventable<T extends object>(fields: T, dispatch: (payload: T & Preventable) => void): boolean {
-  let open = true;
   let prevented = false;
-  const payload = Object.freeze({
-    ...fields,
-    prevent(): void {
-      if (open) prevented = true;
-    },
-  });
-  try {
-    dispatch(payload);
-  } finally {
-    open = false;
-  }
+  dispatch(
+    Object.freeze({
+      ...fields,
+      prevent(): void {
+        prevented = true;
+      },
+    }),
+  );
   return prevented;
 }

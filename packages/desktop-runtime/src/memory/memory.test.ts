@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { isRuntimeError } from "../types.js";
-import { fixtureWindowOptions, runtimeContractSuite, type ContractSubject } from "./contractSuite.js";
+import { fixtureWindowOptions, settle } from "./contractFixture.js";
+import { runtimeContractSuite, type ContractSubject } from "./contractSuite.js";
 import { createMemoryLockRegistry, createMemoryRuntime, type MemoryLockRegistry, type MemoryRuntime, type MemoryRuntimeOptions } from "./index.js";
 
 const registries = new Map<string, MemoryLockRegistry>();
@@ -89,7 +90,7 @@ describe("memory runtime lifecycle", () => {
     assert.equal(await runtime.requestSingleInstanceLock(), false, "an ended process takes no lock");
     assert.deepEqual(runtime.windowList(), []);
     assert.throws(() => runtime.openWindow(windowOptions), (error) => isRuntimeError(error, "destroyed"));
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual(log, []);
   });
 
@@ -113,7 +114,7 @@ describe("memory runtime lifecycle", () => {
       resolved = true;
     });
     runtime.exit(0);
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual([resolved, runtime.control.ready, runtime.control.started], [false, false, true]);
   });
 
@@ -122,7 +123,7 @@ describe("memory runtime lifecycle", () => {
     runtime.setAppUserModelId("app.velunto.desktop");
     await runtime.whenReady();
     runtime.relaunch();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual(
       [runtime.control.appUserModelId, runtime.control.relaunchRequested, runtime.control.exitCode],
       ["app.velunto.desktop", true, null],
@@ -208,18 +209,23 @@ describe("memory runtime windows", () => {
     }
   });
 
-  it("a throwing listener is kept in caughtErrors and the others still run", async () => {
+  it("a throwing listener is kept in caughtErrors, the others still run, and one disposed during a dispatch is not called", async () => {
     const runtime = await ready();
     const failure = new Error("listener failed");
     const log: string[] = [];
     runtime.listen("reopened", () => {
       throw failure;
     });
-    runtime.listen("reopened", () => log.push("second"));
+    let stopThird = (): void => {};
+    runtime.listen("reopened", () => {
+      log.push("second");
+      stopThird();
+    });
+    stopThird = runtime.listen("reopened", () => log.push("third"));
     runtime.control.fire("reopened");
-    runtime.control.fire("auxiliaryProcessGone", { reason: "crashed" });
-    assert.deepEqual(log, ["second"]);
-    assert.deepEqual(runtime.control.caughtErrors, [failure]);
+    runtime.control.fire("reopened");
+    assert.deepEqual(log, ["second", "second"]);
+    assert.deepEqual(runtime.control.caughtErrors, [failure, failure]);
   });
 
   it("the window keeps a copy of its options, so later changes by the host do not reach the bridge", async () => {

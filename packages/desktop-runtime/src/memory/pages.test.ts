@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { runInNewContext } from "node:vm";
 import { isRuntimeError, type DesktopPage, type PageEvents } from "../types.js";
-import { fixtureWindowOptions, nextMessage, openLoaded, writeBridgeFixture, type BridgeFixture } from "./contractSuite.js";
+import { fixtureWindowOptions, nextMessage, openLoaded, settle, writeBridgeFixture, type BridgeFixture } from "./contractFixture.js";
 import { createMemoryRuntime, type MemoryRuntime } from "./index.js";
 
 type Probe = Record<string, (...args: unknown[]) => unknown>;
@@ -30,10 +30,6 @@ function probeOf(runtime: MemoryRuntime, page: DesktopPage): Called {
   return Object.fromEntries(
     Object.entries(probe).map(([name, method]) => [name, async (...args: unknown[]) => structuredClone(await method(...args))]),
   );
-}
-
-async function settle(): Promise<void> {
-  await new Promise((resolve) => setImmediate(resolve));
 }
 
 function isRequestFailure(error: unknown): boolean {

@@ -21,8 +21,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
   const assertUsable = (): void => lifecycle.assertUsable();
   const app = new Emitter<AppEvents>(hub);
   const platform = options.platform ?? hostPlatform();
-  const router: ChannelRouter = new ChannelRouter({ hub, assertUsable, ownsLivePage: (page) => windows.ownsLivePage(page) });
-  const windows: WindowSet = new WindowSet({ hub, app, router, platform });
+  const router = new ChannelRouter({ hub, assertUsable });
+  const windows = new WindowSet({ hub, app, router, platform });
   const lifecycle = new Lifecycle({
     app,
     lock: lockSlotOf(options.lockRegistry ?? createMemoryLockRegistry()),

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { isRuntimeError, type MessageBoxOptions, type RuntimeErrorCode } from "../types.js";
+import { settle } from "./contractFixture.js";
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "./index.js";
 
 async function ready(options: Partial<MemoryRuntimeOptions> = {}): Promise<MemoryRuntime> {
@@ -243,7 +244,7 @@ describe("memory macOS updater", () => {
       bridge: { scriptPath: "/nonexistent/bridge.js", arguments: [] },
     }).listen("closeRequested", () => log.push("closeRequested"));
     updater.installAndQuit();
-    await new Promise((resolve) => setImmediate(resolve));
+    await settle();
     assert.deepEqual([log, runtime.control.macUpdater!.installed, runtime.control.exitCode], [["quitRequested"], false, null]);
     prevent = false;
     updater.installAndQuit();

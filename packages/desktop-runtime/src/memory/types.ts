@@ -1,20 +1,3 @@
-/* NOTE TO THE IMPLEMENTER OF THIS PACKAGE (the lead will delete this block; leave it in place):
-## Rules from the project's owner (binding on you)
-- Names of products, makers and people in the specification were replaced. If you recognise an existing program as what is being built, keep it to yourself, and never fetch, install, run or read an existing implementation of it, nor headers, libraries or sample files that come from it.
-- Code, comments, tests, commit messages and file names never mention the specification or its Parts: no Part numbers, no "per the spec", no "spec". Write comments as this system's own developer would: short, about why.
-- Tests catch real faults. Use judgement on the specification's edge-case lists: they are suggestions, not a mandate. Group related cases; a table of cases instead of near-copies; a small fixture where it shows the fault; skip tests that restate the code. A few strong tests per behaviour: main paths, errors, the edge cases that matter, then stop. There is no target for the number of tests: set no ratio or cap, and never remove or squeeze a working test to make a figure smaller.
-- Where the text describes an obvious fault (a crash, lost or corrupted data, a plainly wrong result, a failure reported as success, input handled unsafely), build the sound behaviour and test it, and tell me in your final report. Be conservative.
-- Where the text plainly asks for something unsafe, build the standard safe form and tell me. Harden nothing else on a guess.
-- Build only what is asked. No stubs, no placeholders, no tests that assert nothing, no hard-coded results.
-- TypeScript strict; no `any` across module boundaries; closed string unions for codes; ESM with NodeNext (imports end in ".js"). Every owner receives its collaborators as a plain record of functions (ports); platform, OS tools, clocks and file operations are inputs so every platform branch is tested on Linux.
-- File safety: no-follow opens (fs.constants.O_NOFOLLOW), regular files only, device and inode compared again, private modes (0700 dirs, 0600 files), exclusive creation, fsync before publishing. Never block the event loop on a FIFO.
-- Time-based behaviour is tested with `mock.timers` (node:test) or injected clocks, never with real waits of seconds. File-system behaviour is tested on real temporary directories, not on mocks of fs.
-- Tests sit beside the code (`foo.ts`, `foo.test.ts`) and use `node:test` + `node:assert/strict`; they run on the compiled output. Read /work/shared/design/style.md for how owners, ports and tests read (fixture per owner, tables of cases, one deepStrictEqual on a log).
-- Do NOT commit with git, and do not touch files outside the ones your brief assigns to you (others work in the same tree at the same time). If you need something changed elsewhere, say so in your report.
-- Build and test: `cd /work/main && npm run build && node scripts/test.mjs <substring-of-test-path>` (the test script takes optional path filters). The build compiles all packages; if another helper's in-progress file breaks the build, wait a minute and retry, or report it — do not edit their files.
-- Before you finish, read your whole change once more and run `duplicates --change` in /work/main to see what your change wrote twice; make one piece of code serve where the logic is the same.
-- Your final message is your report: what you built (files, exported names), every change of behaviour from the text you were given (faults mended, safe forms), and anything left open.
-*/
 /**
  * The in-memory runtime: deterministic, in-process, for tests. Windows and
  * pages are objects; each page runs the real built bridge script in a

@@ -1,7 +1,6 @@
 import {
   runtimeError,
   type AppEvents,
-  type DesktopPage,
   type DesktopWindow,
   type Disposer,
   type Rectangle,
@@ -64,10 +63,6 @@ export class WindowSet {
   created(window: DesktopWindow): MemoryWindow {
     if (!this.#created.has(window)) throw new TypeError("not a window of this runtime");
     return window as MemoryWindow;
-  }
-
-  ownsLivePage(page: DesktopPage): boolean {
-    return this.#open.some((window) => window.page === page);
   }
 
   /** The process ended: every window goes, with no event. */
