@@ -16,14 +16,29 @@ mkdirSync(join(root, "renderer"), { recursive: true });
 writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
 
 let hosts = 0;
-function start(options: Partial<MemoryRuntimeOptions> & { argv?: string[] } = {}) {
+const started: DesktopHost[] = [];
+// No test leaves a core behind.
+after(() => Promise.all(started.map((host) => host.coreManager.stop(true))));
+
+/** Starts a host on the memory runtime; without `withCore` its core cannot start, so the run is disconnected. */
+function start(options: Partial<MemoryRuntimeOptions> & { argv?: string[]; withCore?: boolean } = {}) {
   hosts += 1;
   const userDataDir = options.userDataDir ?? join(root, `data-${hosts}`);
   mkdirSync(userDataDir, { recursive: true });
   const runtime = createMemoryRuntime({ platform: "linux", ...options, userDataDir });
   const env: Record<string, string | undefined> = {};
-  const host = createDesktopHost({ runtime, argv: options.argv ?? ["velunto"], env, bridgeScriptPath, rendererIndexHtml });
-  return { runtime, env, host, started: host.startDesktop() };
+  const stdout: string[] = [];
+  const host = createDesktopHost({
+    runtime,
+    argv: options.argv ?? ["velunto"],
+    env,
+    bridgeScriptPath,
+    rendererIndexHtml,
+    writeStdout: (text) => stdout.push(text),
+    ...(options.withCore ? {} : { coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") } }),
+  });
+  started.push(host);
+  return { runtime, env, host, stdout, started: host.startDesktop() };
 }
 
 /** Lets the memory runtime's queued deliveries and the host's awaited steps run. */
@@ -125,6 +140,72 @@ describe("the primary instance", () => {
     await settle();
     // The page sees objects of its own realm.
     assert.deepStrictEqual(JSON.parse(JSON.stringify(received)), [{ state: "idle" }]);
+  });
+});
+
+describe("a host with its core", () => {
+  it("hands the bridge the core's port and token, which the core accepts and nobody else's", async () => {
+    const { runtime, host, stdout, started: ready } = start({ withCore: true });
+    await ready;
+    await settle();
+    const coreBridge = coreBridgeOf(runtime) as { connection: string; host: string; port: number; token: string };
+    assert.equal(coreBridge.connection, "connected");
+    assert.equal(coreBridge.host, "127.0.0.1");
+    assert.match(coreBridge.token, /^[0-9a-f]{64}$/);
+    assert.equal(host.state.lifecycleCore?.port, coreBridge.port);
+    assert.deepStrictEqual(stdout, ["core daemon ready\n"]);
+
+    const call = (token: string) =>
+      fetch(`http://127.0.0.1:${coreBridge.port}/cmd/system.getState`, {
+        method: "POST",
+        headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+        body: "{}",
+      }).then(async (response) => (await response.json()) as { ok: boolean });
+    assert.equal((await call(coreBridge.token)).ok, true);
+    assert.deepStrictEqual(await call("0".repeat(64)), { ok: false, error: { code: "unauthorized" } });
+
+    const models = (await (coreBridgeOf(runtime).openModelStorage as (kind: string) => Promise<unknown>)("whisper")) as { ok: boolean };
+    assert.equal(models.ok, true);
+    assert.equal(runtime.control.openedPaths.length, 1);
+  });
+
+  it("clears its live-core reference once the core is gone, and the stop leaves no process", async () => {
+    const { host, started: ready } = start({ withCore: true });
+    await ready;
+    const core = host.state.lifecycleCore;
+    assert.ok(core?.child.pid);
+    const exited = new Promise((resolve) => core.child.once("exit", resolve));
+    core.child.kill("SIGKILL");
+    await exited;
+    await settle();
+    assert.equal(host.state.lifecycleCore, undefined);
+    await host.coreManager.stop(false);
+    assert.throws(() => process.kill(core.child.pid!, 0), { code: "ESRCH" });
+  });
+
+  it("opens the window disconnected when the core cannot start, and answers core_unavailable", async () => {
+    const { runtime, stdout, started: ready } = start();
+    await ready;
+    await settle();
+    assert.equal(coreBridgeOf(runtime).connection, "disconnected");
+    assert.deepStrictEqual(stdout, []);
+    assert.deepStrictEqual(
+      JSON.parse(JSON.stringify(await (coreBridgeOf(runtime).revealRecording as (id: string) => Promise<unknown>)("rec-1"))),
+      { ok: false, code: "core_unavailable" },
+    );
+  });
+
+  it("shows the database box when the core's database is too new, and runs disconnected", async () => {
+    const userDataDir = join(root, "newer-database");
+    mkdirSync(userDataDir, { recursive: true });
+    writeFileSync(join(userDataDir, "database-version"), "7");
+    const { runtime, started: ready } = start({ userDataDir, withCore: true });
+    await ready;
+    await settle();
+    assert.equal(coreBridgeOf(runtime).connection, "disconnected");
+    const boxes = runtime.control.shown.filter((shown) => shown.kind === "errorNotice");
+    assert.equal(boxes.length, 1);
+    assert.equal(boxes[0]?.kind === "errorNotice" && boxes[0].title, "velunto — データベースを開けません");
   });
 });
 
@@ -283,6 +364,7 @@ describe("a failing start-up chain", () => {
       env: {},
       bridgeScriptPath,
       rendererIndexHtml: join(root, "absent", "index.html"),
+      coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") },
     });
     runtime.openWindow = () => {
       throw new Error("no display");

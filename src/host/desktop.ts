@@ -2,13 +2,27 @@ import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { VERSION } from "@velunto/contract";
 import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
+import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
+import { callCoreCommand } from "../daemon/coreCommands.js";
+import {
+  CoreSpawnManager,
+  coreTrustAnchorArgs,
+  settleCoreSpawn,
+  showDatabaseStartupFailure,
+  type CoreHandle,
+  type CoreSpawnOptions,
+} from "../daemon/coreSpawn.js";
+import { createDesktopNetwork, createDesktopSystemCertificates, nodeSystemCertificatePorts } from "../daemon/outboundNetwork.js";
+import { registerRecordingRevealIpc } from "../daemon/recordingReveal.js";
 import { cleanupDesktopAtomicTemps } from "./atomicWrite.js";
 import { applicationMenuFor, createMainWindowFactory, mainDiagnosticArguments, startDesktopRuntime } from "./mainWindow.js";
 import { wireGeometryPersistence } from "./geometryPersistence.js";
 import { bringWindowForward, createNotificationDeps, registerJobsDrainedIpc, showJobsDrained } from "./jobsDrained.js";
 import { registerLegalFilesIpc } from "./legalFiles.js";
 import { MainWindowStateStore, type MainWindowState } from "./mainWindowState.js";
+import { createRuntimeMicrophonePermission } from "./microphonePermission.js";
 import { registerMicrophoneSettingsIpc } from "./microphoneSettings.js";
+import { registerModelStorageIpc } from "./modelStorage.js";
 import { installNavigationGuard } from "./navigationGuard.js";
 import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
 import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
@@ -33,6 +47,10 @@ export interface DesktopHostInputs {
   /** A plain timer; default `setTimeout`. */
   readonly wait?: (durationMs: number) => Promise<void>;
   readonly randomUUID?: () => string;
+  /** Replaces parts of the core's launch (tests: a short ready time-out, another entry script). */
+  readonly coreSpawn?: Partial<Pick<CoreSpawnOptions, "readyTimeoutMs" | "resolveCoreEntry" | "spawnChild" | "terminationTiming">>;
+  /** The host's standard output; default `process.stdout`. */
+  readonly writeStdout?: (text: string) => void;
 }
 
 /** The process-wide state that the wiring reads and writes; one set per process. */
@@ -46,14 +64,29 @@ export interface DesktopProcessState {
   mainWindowStateStore: MainWindowStateStore | null;
   /** Where a window created now opens. */
   restoredMainWindowState: MainWindowState | null;
+  /** The core handle while that core's process lives. */
+  lifecycleCore: CoreHandle | undefined;
 }
 
 export interface DesktopHost {
   readonly state: Readonly<DesktopProcessState>;
+  /** The one core manager of the process. */
+  readonly coreManager: CoreSpawnManager;
   /** The process entry; never rejects: a failure of the start-up chain ends the run through a quit. */
   startDesktop(): Promise<void>;
   /** Pushes to the page of every window that is not destroyed. */
   pushToEveryWindow(channel: string, ...args: unknown[]): void;
+}
+
+let stdoutGuarded = false;
+
+/** A failing write to standard output (a closed pipe) is ignored, never a crash. */
+function writeProcessStdout(text: string): void {
+  if (!stdoutGuarded) {
+    process.stdout.on("error", () => {});
+    stdoutGuarded = true;
+  }
+  process.stdout.write(text, () => {});
 }
 
 function plainWait(durationMs: number): Promise<void> {
@@ -75,12 +108,33 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
 
   // At load, in this order.
   if (runtime.platform === "win32") runtime.setAppUserModelId(WINDOWS_APP_ID);
+  const network = createDesktopNetwork({
+    platform: runtime.platform,
+    env,
+    proxyFor: (url) => runtime.proxyFor(url),
+    systemCertificates: createDesktopSystemCertificates(nodeSystemCertificatePorts(env)),
+  });
+  const coreManager = new CoreSpawnManager({
+    executablePath: runtime.executablePath,
+    plainScriptEnvName: runtime.plainScriptEnvName,
+    env,
+    platform: runtime.platform,
+    resolveNetwork: network.resolveDesktopNetwork,
+    resolveUserDownloadsDir: () => runtime.downloadsDir(),
+    getAudioMetrics: () => runtime.processList(),
+    checkMicrophonePermission: createRuntimeMicrophonePermission(runtime.platform, {
+      status: () => runtime.microphone.status(),
+      prompt: () => runtime.microphone.prompt(),
+    }),
+    ...inputs.coreSpawn,
+  });
   const state: DesktopProcessState = {
     bootSessionId: (inputs.randomUUID ?? nodeRandomUUID)(),
     feedbackMainWindow: null,
     shuttingDown: false,
     mainWindowStateStore: null,
     restoredMainWindowState: null,
+    lifecycleCore: undefined,
   };
 
   const broadcast = (channel: string, ...args: unknown[]): void => {
@@ -94,8 +148,21 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     });
   };
 
+  /** The one spawn of this run; a failure is recorded and the run goes on disconnected. */
+  async function spawnCore(): Promise<CoreHandle | undefined> {
+    const extraArgs = [
+      ...coreTrustAnchorArgs(runtime.isPackaged),
+      ...(runtime.isPackaged ? await bundledTonebrookArguments(runtime.resourcesDir) : []),
+    ];
+    return settleCoreSpawn(
+      () => coreManager.spawn(runtime.userDataDir, undefined, undefined, extraArgs),
+      (error) => showDatabaseStartupFailure(error, (title, body) => runtime.dialogs.showErrorNotice(title, body)),
+    );
+  }
+
   async function main(_singleInstanceRetryCount: number): Promise<void> {
     await runtime.whenReady();
+    network.configureDesktopNetwork();
     env.VELUNTO_APP_VERSION = VERSION;
     runtime.applyMenu(applicationMenuFor(runtime.platform));
     registerDialogIpc(runtime.channels, nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), runtime.userDataDir));
@@ -125,6 +192,9 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     registerLegalFilesIpc({ ipc: runtime.channels, isPackaged: runtime.isPackaged, resourcesPath: runtime.resourcesDir });
     await cleanupDesktopAtomicTemps(runtime.userDataDir);
 
+    const core = await spawnCore();
+    state.lifecycleCore = core;
+
     const notices = createNotificationDeps(
       runtime.userDataDir,
       () => runtime.osLocale(),
@@ -135,6 +205,32 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     registerJobsDrainedIpc(runtime.channels, {
       mainWindow: () => state.feedbackMainWindow,
       show: (counts) => showJobsDrained(counts, notices),
+    });
+    if (core) {
+      core.child.once("exit", () => {
+        if (state.lifecycleCore === core) state.lifecycleCore = undefined;
+      });
+      try {
+        (inputs.writeStdout ?? writeProcessStdout)("core daemon ready\n");
+      } catch {
+        // The host's only console line; a closed output changes nothing.
+      }
+    }
+    registerModelStorageIpc(runtime.channels, {
+      openPath: (path) => runtime.shell.openWithOs(path),
+      ...(core ? { storageInfo: () => callCoreCommand(core, "model.storageInfo", {}) } : {}),
+    });
+    registerRecordingRevealIpc(runtime.channels, {
+      dataDirectory: runtime.userDataDir,
+      showItemInFolder: (path) => runtime.shell.revealInFolder(path),
+      ...(core
+        ? {
+            revealFromCore: (id) => callCoreCommand(core, "library.reveal", { id }),
+            revealHistoryFromCore: (args) => callCoreCommand(core, "export.history.reveal", args),
+            revealArtifactFromCore: (id) => callCoreCommand(core, "artifact.reveal", { id }),
+            revealDownloadFromCore: (args) => callCoreCommand(core, "job.revealDownload", args),
+          }
+        : {}),
     });
     const createMainWindow = createMainWindowFactory({
       platform: runtime.platform,
@@ -155,7 +251,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
           scheduleSave: (bounds, maximized) => mainWindowStateStore.scheduleSave(bounds, maximized),
         }),
     });
-    const { optionalInitialization } = startDesktopRuntime(undefined, {
+    const { optionalInitialization } = startDesktopRuntime(core, {
       createMainWindow,
       registerWindowActivation: (recreateWindow) => {
         runtime.listen("reopened", () => {
@@ -185,5 +281,5 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     }
   }
 
-  return { state, startDesktop, pushToEveryWindow: broadcast };
+  return { state, coreManager, startDesktop, pushToEveryWindow: broadcast };
 }
