@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { linkSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { bundledVcRuntimeDir } from "./bundledResources.js";
+import { bundledTonebrookArguments, bundledVcRuntimeDir } from "./bundledResources.js";
 
 const root = mkdtempSync(join(tmpdir(), "velunto-vcruntime-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -43,5 +44,89 @@ describe("bundledVcRuntimeDir", () => {
 
   it("answers nothing without the directory", () => {
     assert.equal(bundledVcRuntimeDir(join(root, "absent")), undefined);
+  });
+});
+
+describe("bundledTonebrookArguments", () => {
+  const NATIVE = Buffer.from("native engine bytes");
+  const DIGEST = createHash("sha256").update(NATIVE).digest("hex");
+  const base = realpathSync(root);
+  let count = 0;
+
+  /** A packaged resources root with the engine receipt and its native file; `arrange` then breaks one thing. */
+  function packagedRoot(nativePath = "lib/native.node", arrange: (resources: string, engine: string) => void = () => {}): string {
+    const resources = join(base, `tonebrook-${count++}`);
+    const engine = join(resources, "engines", "tonebrook");
+    mkdirSync(join(engine, "lib"), { recursive: true });
+    writeFileSync(join(engine, "lib", "native.node"), NATIVE);
+    const receipt = {
+      version: 1,
+      files: [
+        { role: "script", path: "index.js", sha256: "0".repeat(64) },
+        { role: "native", path: nativePath, sha256: DIGEST },
+      ],
+    };
+    writeFileSync(join(engine, "bundle-integrity.json"), JSON.stringify(receipt));
+    arrange(resources, engine);
+    return resources;
+  }
+
+  it("adds the digest of the installed native file after the root switch", async () => {
+    const resources = packagedRoot();
+    assert.deepEqual(await bundledTonebrookArguments(resources), [
+      `--bundled-resources-root=${resources}`,
+      `--bundled-tonebrook-native-sha256=${DIGEST}`,
+    ]);
+  });
+
+  const refused: Array<[string, () => string]> = [
+    [
+      "the engines directory is a symbolic link",
+      () =>
+        packagedRoot(undefined, (resources) => {
+          renameSync(join(resources, "engines"), join(resources, "elsewhere"));
+          symlinkSync(join(resources, "elsewhere"), join(resources, "engines"));
+        }),
+    ],
+    ["the native file has a second hard link", () => packagedRoot(undefined, (_resources, engine) => linkSync(join(engine, "lib", "native.node"), join(engine, "second.node")))],
+    [
+      "the native file is a symbolic link",
+      () =>
+        packagedRoot(undefined, (_resources, engine) => {
+          writeFileSync(join(engine, "lib", "real.node"), NATIVE);
+          rmSync(join(engine, "lib", "native.node"));
+          symlinkSync(join(engine, "lib", "real.node"), join(engine, "lib", "native.node"));
+        }),
+    ],
+    ["the native path climbs out of the engine", () => packagedRoot("../tonebrook/lib/native.node")],
+    ["the native path is absolute", () => packagedRoot("/etc/passwd")],
+    ["the native file is missing", () => packagedRoot("lib/absent.node")],
+    ["the receipt is not JSON", () => packagedRoot(undefined, (_resources, engine) => writeFileSync(join(engine, "bundle-integrity.json"), "{"))],
+    [
+      "the receipt names no native file",
+      () =>
+        packagedRoot(undefined, (_resources, engine) =>
+          writeFileSync(join(engine, "bundle-integrity.json"), JSON.stringify({ version: 1, files: [] })),
+        ),
+    ],
+    [
+      "the root itself is a symbolic link",
+      () => {
+        const resources = packagedRoot();
+        const link = `${resources}-link`;
+        symlinkSync(resources, link);
+        return link;
+      },
+    ],
+  ];
+  for (const [name, arrange] of refused) {
+    it(`gives the root switch alone when ${name}`, async () => {
+      const resources = arrange();
+      assert.deepEqual(await bundledTonebrookArguments(resources), [`--bundled-resources-root=${resources}`]);
+    });
+  }
+
+  it("gives the root switch alone for a relative root", async () => {
+    assert.deepEqual(await bundledTonebrookArguments("resources"), ["--bundled-resources-root=resources"]);
   });
 });

@@ -1,6 +1,7 @@
 import { currentSettingsEnvelopeSchema } from "./settings.js";
 import * as coreProtocol from "./coreProtocol.js";
 import * as hostChannels from "./hostChannels.js";
+import * as diagnostics from "./diagnostics.js";
 
 export { VERSION } from "./version.generated.js";
 export { AppUpdateVersionError, compareAppUpdateVersions, type AppUpdateVersionErrorCode } from "./appUpdateVersion.js";
@@ -27,6 +28,7 @@ export { MEDIA_PICKER_EXTENSIONS, type MediaPickerExtension } from "./media.js";
 export { CANONICAL_SETTINGS_FILE_NAME, currentSettingsEnvelopeSchema, type CurrentSettingsEnvelope } from "./settings.js";
 export * from "./coreProtocol.js";
 export * from "./hostChannels.js";
+export * from "./diagnostics.js";
 
 /** Every schema of the contract under its own name. */
 export const schemas = Object.freeze({
@@ -62,4 +64,9 @@ export const schemas = Object.freeze({
   systemPowerEventResultSchema: coreProtocol.systemPowerEventResultSchema,
   appSettingsPatchSchema: coreProtocol.appSettingsPatchSchema,
   bundledTonebrookReceiptSchema: coreProtocol.bundledTonebrookReceiptSchema,
+  diagnosticIdSchema: diagnostics.diagnosticIdSchema,
+  diagnosticVersionSchema: diagnostics.diagnosticVersionSchema,
+  diagnosticStartupSchema: diagnostics.diagnosticStartupSchema,
+  diagnosticEventSchema: diagnostics.diagnosticEventSchema,
+  coreDiagnosticEventSchema: diagnostics.coreDiagnosticEventSchema,
 });

@@ -1,0 +1,112 @@
+import {
+  appSettingsPatchSchema,
+  artifactRevealArgsSchema,
+  artifactRevealResultSchema,
+  desktopRevealRecordingIdSchema,
+  exportHistoryRevealArgsSchema,
+  exportHistoryRevealResultSchema,
+  jobRevealDownloadArgsSchema,
+  jobRevealDownloadResultSchema,
+  libraryRevealResultSchema,
+  modelStorageInfoResultSchema,
+  recCheckpointResultSchema,
+  systemCancelShutdownResultSchema,
+  systemPowerEventArgsSchema,
+  systemPowerEventResultSchema,
+  systemShutdownPurposeSchema,
+  systemShutdownResultSchema,
+} from "@velunto/contract";
+import { z } from "zod";
+import { LibraryError, type Library, type LibraryErrorCode } from "./library.js";
+import { RecordingError, type RecordingErrorCode, type RecordingOwner } from "./recording.js";
+import type { SettingsSnapshot } from "./settingsFile.js";
+
+/** Every failure code a command reply can carry. */
+export type CommandErrorCode = RecordingErrorCode | LibraryErrorCode | "unknown_command" | "invalid_arguments" | "internal_error";
+
+export type CommandOutcome = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly code: CommandErrorCode };
+
+export interface CommandDependencies {
+  readonly recording: RecordingOwner;
+  readonly library: Library;
+  readonly readSettings: () => Promise<SettingsSnapshot>;
+  /** The absolute, normalised model directories. */
+  readonly modelStorage: () => { whisper: string; llama: string; diarize: string };
+}
+
+interface CommandDefinition {
+  readonly run: (args: unknown) => Promise<unknown>;
+}
+
+const emptyArgsSchema = z.strictObject({});
+
+/** Validates the arguments, runs the command and validates its result: a reply never strays from its schema. */
+function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R, run: (args: z.infer<A>) => Promise<z.input<R>>): CommandDefinition {
+  return {
+    run: async (raw) => {
+      const parsed = args.safeParse(raw);
+      if (!parsed.success) throw new InvalidArgumentsError();
+      return result.parse(await run(parsed.data));
+    },
+  };
+}
+
+class InvalidArgumentsError extends Error {
+  constructor() {
+    super("invalid_arguments");
+  }
+}
+
+const activeRecordingSchema = z.strictObject({ sessionId: z.string().min(1) }).nullable();
+const systemStateSchema = z.strictObject({
+  activeRecording: activeRecordingSchema,
+  settings: z.strictObject({ snapshot: appSettingsPatchSchema }),
+});
+
+/** The command table; lookups go through a Map so that no inherited name is ever a command. */
+export function createCoreCommands(deps: CommandDependencies): ReadonlyMap<string, CommandDefinition> {
+  const { recording, library } = deps;
+  return new Map<string, CommandDefinition>([
+    ["rec.start", command(emptyArgsSchema, z.strictObject({ sessionId: z.uuid() }), () => recording.start())],
+    ["rec.stop", command(emptyArgsSchema, z.strictObject({ sessionId: z.uuid(), saved: z.literal(true) }), () => recording.stop())],
+    ["rec.checkpoint", command(emptyArgsSchema, recCheckpointResultSchema, () => recording.checkpoint())],
+    [
+      "system.getState",
+      command(emptyArgsSchema, systemStateSchema, async () => ({
+        activeRecording: recording.activeRecording(),
+        settings: { snapshot: await deps.readSettings() },
+      })),
+    ],
+    [
+      "system.shutdown",
+      command(z.strictObject({ purpose: systemShutdownPurposeSchema.optional() }), systemShutdownResultSchema, ({ purpose }) => recording.shutdown(purpose)),
+    ],
+    ["system.cancelShutdown", command(emptyArgsSchema, systemCancelShutdownResultSchema, () => recording.cancelShutdown())],
+    [
+      "system.powerEvent",
+      command(systemPowerEventArgsSchema, systemPowerEventResultSchema, async ({ event }) => {
+        // A recording is written to disk before the machine sleeps, in case it never wakes.
+        if (event === "suspend") await recording.checkpoint();
+        return { accepted: true };
+      }),
+    ],
+    ["library.reveal", command(z.strictObject({ id: desktopRevealRecordingIdSchema }), libraryRevealResultSchema, ({ id }) => library.revealRecording(id))],
+    ["export.history.reveal", command(exportHistoryRevealArgsSchema, exportHistoryRevealResultSchema, ({ historyId }) => library.revealExport(historyId))],
+    ["artifact.reveal", command(artifactRevealArgsSchema, artifactRevealResultSchema, ({ id }) => library.revealArtifact(id))],
+    ["job.revealDownload", command(jobRevealDownloadArgsSchema, jobRevealDownloadResultSchema, ({ jobId }) => library.revealDownload(jobId))],
+    ["model.storageInfo", command(emptyArgsSchema, modelStorageInfoResultSchema, async () => deps.modelStorage())],
+  ]);
+}
+
+/** Runs one command and turns every failure into a closed code; no error text leaves here. */
+export async function dispatchCommand(commands: ReadonlyMap<string, CommandDefinition>, name: string, args: unknown): Promise<CommandOutcome> {
+  const definition = commands.get(name);
+  if (definition === undefined) return { ok: false, code: "unknown_command" };
+  try {
+    return { ok: true, result: await definition.run(args) };
+  } catch (error) {
+    if (error instanceof InvalidArgumentsError) return { ok: false, code: "invalid_arguments" };
+    if (error instanceof RecordingError || error instanceof LibraryError) return { ok: false, code: error.code };
+    return { ok: false, code: "internal_error" };
+  }
+}

@@ -1,0 +1,230 @@
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import {
+  audioExclusionReplySchema,
+  audioExclusionRequestSchema,
+  microphonePermissionReplySchema,
+  microphonePermissionRequestSchema,
+  type ModelStorageKind,
+} from "@velunto/contract";
+import { z } from "zod";
+import { ensurePrivateDirectory } from "../files/safeFiles.js";
+import { isCoreShutdownMessage } from "../shutdown-control/index.js";
+import { CoreChildChannel } from "./childChannel.js";
+import { startCommandServer, type CommandServer } from "./commandServer.js";
+import { createCoreCommands, dispatchCommand } from "./commands.js";
+import { databaseStartupFailure } from "./databaseVersion.js";
+import { CoreDiagnosticLog, coreBootSessionId, diagnosticVersion, type CoreShutdownTrigger } from "./diagnosticLog.js";
+import { parseCoreLaunchArguments } from "./launchArguments.js";
+import { Library } from "./library.js";
+import { RecordingOwner } from "./recording.js";
+import { RECORDINGS_DIRECTORY, RecordingStore, recoverInterruptedRecording } from "./recordingStore.js";
+import { ensureSettingsFile, readSettingsSnapshot } from "./settingsFile.js";
+
+/** The process the daemon runs in; `main.ts` builds it from `process`. */
+export interface CoreProcessPorts {
+  /** The switches after the entry script. */
+  readonly argv: readonly string[];
+  readonly env: Readonly<Record<string, string | undefined>>;
+  readonly writeStdout: (text: string) => void;
+  readonly writeStderr: (text: string) => void;
+  /** Sends to the host over the child channel; absent when the core was started without one. */
+  readonly send: ((message: unknown, callback: (error: Error | null) => void) => void) | undefined;
+  readonly onMessage: (listener: (message: unknown) => void) => void;
+  readonly onDisconnect: (listener: () => void) => void;
+  readonly onSignal: (signal: "SIGTERM" | "SIGINT", listener: () => void) => void;
+  /** Called on an uncaught exception or an unhandled rejection. */
+  readonly onFatal: (listener: () => void) => void;
+  /** Whether the child channel is still open; false when there is none. */
+  readonly isConnected: () => boolean;
+  readonly exit: (code: CoreExitCode) => void;
+}
+
+/**
+ * 0 after an orderly shutdown; 1 when the core could not run (its state or port unusable) or an
+ * exit could not save the recording; 2 for a command line it does not accept; 3 when the
+ * database is newer than it supports.
+ */
+export type CoreExitCode = 0 | 1 | 2 | 3;
+
+/** 20 s to save a running recording on the way out: within the host's 30 s before it kills the core. */
+export const CORE_EXIT_SAVE_BUDGET_MS = 20_000;
+/** How long the database failure message may take to reach the host before the core exits anyway. */
+const FAILURE_MESSAGE_BUDGET_MS = 2000;
+
+const MODEL_KINDS: readonly ModelStorageKind[] = ["whisper", "llama", "diarize"];
+
+const diagnosticsFlushSchema = z.strictObject({ kind: z.literal("desktop.diagnostics.flush"), requestId: z.uuid() });
+
+function unrefTimer(callback: () => void, delayMs: number): () => void {
+  const timer = setTimeout(callback, delayMs);
+  timer.unref();
+  return () => clearTimeout(timer);
+}
+
+function sendWithin(ports: CoreProcessPorts, message: unknown, budgetMs: number): Promise<boolean> {
+  const send = ports.send;
+  if (send === undefined) return Promise.resolve(false);
+  return new Promise((resolve) => {
+    const cancel = unrefTimer(() => resolve(false), budgetMs);
+    try {
+      send(message, (error) => {
+        cancel();
+        resolve(error === null || error === undefined);
+      });
+    } catch {
+      cancel();
+      resolve(false);
+    }
+  });
+}
+
+/** Runs the core daemon until it exits; every road ends in `ports.exit`. */
+export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
+  const parsed = parseCoreLaunchArguments(ports.argv);
+  const now = () => Date.now();
+  if (!parsed.ok) {
+    new CoreDiagnosticLog(coreBootSessionId(undefined), { write: ports.writeStderr, now }).emit({
+      kind: "infra.fail",
+      operation: "core.daemon",
+      errorCode: "invalid_arguments",
+    });
+    return ports.exit(2);
+  }
+  const options = parsed.options;
+  const log = new CoreDiagnosticLog(coreBootSessionId(options.diagnosticSession), { write: ports.writeStderr, now });
+  const appVersion = diagnosticVersion(options.diagnosticAppVersion);
+  const runtimeVersion = diagnosticVersion(options.diagnosticRuntimeVersion);
+  log.emit({
+    kind: "infra.start",
+    operation: "core.daemon",
+    ...(appVersion === undefined ? {} : { appVersion }),
+    ...(runtimeVersion === undefined ? {} : { runtimeVersion }),
+  });
+
+  ports.onFatal(() => {
+    log.emit({ kind: "infra.fail", operation: "core.daemon", errorCode: "unexpected_failure" });
+    ports.exit(1);
+  });
+
+  const dataDir = options.dataDir;
+  const modelDirectories = Object.fromEntries(MODEL_KINDS.map((kind) => [kind, join(dataDir, "models", kind)])) as Record<ModelStorageKind, string>;
+  const store = new RecordingStore(dataDir);
+  const send = ports.send;
+  const channel = new CoreChildChannel({
+    send: (message) => sendWithin(ports, message, FAILURE_MESSAGE_BUDGET_MS),
+    newRequestId: randomUUID,
+    setTimer: unrefTimer,
+  });
+  const askHost = async <S extends z.ZodType>(request: (requestId: string) => unknown, replySchema: S): Promise<z.infer<S> | undefined> => {
+    if (send === undefined) return undefined;
+    const reply = await channel.request(request, replySchema);
+    if (reply === undefined) log.emit({ kind: "infra.fail", operation: "core.child_request", errorCode: "no_answer" });
+    return reply;
+  };
+  const recording = new RecordingOwner({
+    askMicrophone: async () =>
+      (await askHost((requestId) => microphonePermissionRequestSchema.parse({ kind: "microphone.permission", requestId, prompt: true }), microphonePermissionReplySchema))
+        ?.result,
+    askAudioExclusions: async () =>
+      (await askHost((requestId) => audioExclusionRequestSchema.parse({ kind: "audio.exclusions", requestId }), audioExclusionReplySchema))?.excludePids,
+    writeRecording: (record) => store.writeRecording(record),
+    writeState: (state) => store.writeState(state),
+    newSessionId: randomUUID,
+    now,
+    report: (payload) => log.emit(payload),
+  });
+  const commands = createCoreCommands({
+    recording,
+    library: new Library(dataDir),
+    readSettings: () => readSettingsSnapshot(dataDir),
+    modelStorage: () => ({ ...modelDirectories }),
+  });
+
+  let server: CommandServer | undefined;
+  let exiting: Promise<void> | undefined;
+  const shutdown = (trigger: CoreShutdownTrigger): Promise<void> => {
+    exiting ??= (async () => {
+      const started = now();
+      let cancel: () => void = () => undefined;
+      const budget = new Promise<"timeout">((resolve) => {
+        cancel = unrefTimer(() => resolve("timeout"), CORE_EXIT_SAVE_BUDGET_MS);
+      });
+      const outcome = await Promise.race([recording.exit(), budget]);
+      cancel();
+      server?.close();
+      channel.close();
+      const durationMs = now() - started;
+      if (outcome === "timeout" || outcome === "save_failed") {
+        log.emit({ kind: "infra.fail", operation: "core.shutdown", errorCode: outcome, reason: trigger, durationMs });
+        return ports.exit(1);
+      }
+      log.emit({ kind: "infra.done", operation: "core.shutdown", outcome: "success", reason: trigger, durationMs });
+      return ports.exit(0);
+    })();
+    return exiting;
+  };
+
+  // Listening starts before anything slow, so that a shutdown or a closed channel is never missed.
+  ports.onMessage((message) => {
+    if (isCoreShutdownMessage(message)) {
+      void shutdown("message");
+      return;
+    }
+    const flush = diagnosticsFlushSchema.safeParse(message);
+    if (flush.success) {
+      // The fence row follows every row written so far on standard error, which is what the host waits for.
+      log.emit({ kind: "infra.done", operation: "diag.core_intake", corrKey: flush.data.requestId });
+      return;
+    }
+    channel.receive(message);
+  });
+  ports.onDisconnect(() => {
+    channel.close();
+    void shutdown("disconnect");
+  });
+  ports.onSignal("SIGTERM", () => void shutdown("signal"));
+  ports.onSignal("SIGINT", () => void shutdown("signal"));
+  if (send !== undefined && !ports.isConnected()) {
+    channel.close();
+    void shutdown("disconnect");
+    return;
+  }
+
+  const failure = await databaseStartupFailure(dataDir, ports.env);
+  if (exiting !== undefined) return;
+  if (failure !== undefined) {
+    log.emit({ kind: "infra.fail", operation: "core.database", errorCode: "db_schema_too_new" });
+    await sendWithin(ports, failure, FAILURE_MESSAGE_BUDGET_MS);
+    return ports.exit(3);
+  }
+
+  try {
+    await ensurePrivateDirectory(dataDir);
+    await ensurePrivateDirectory(join(dataDir, RECORDINGS_DIRECTORY));
+    for (const kind of MODEL_KINDS) await ensurePrivateDirectory(modelDirectories[kind]);
+    await ensureSettingsFile(dataDir);
+    if (await recoverInterruptedRecording(store, now)) {
+      log.emit({ kind: "infra.done", operation: "core.recording", outcome: "success", reason: "recovered" });
+    }
+  } catch {
+    log.emit({ kind: "infra.fail", operation: "core.state", errorCode: "state_unavailable" });
+    return ports.exit(1);
+  }
+  if (exiting !== undefined) return;
+
+  log.emit({ kind: "infra.start", operation: "core.http_server" });
+  try {
+    server = await startCommandServer({ port: options.port, token: options.token, dispatch: (name, args) => dispatchCommand(commands, name, args) });
+  } catch {
+    log.emit({ kind: "infra.fail", operation: "core.http_server", errorCode: "listen_failed" });
+    return ports.exit(1);
+  }
+  if (exiting !== undefined) {
+    // A shutdown arrived while the port was opening: it closed nothing, so close it here.
+    server.close();
+    return;
+  }
+  log.emit({ kind: "infra.done", operation: "core.http_server", outcome: "success" });
+  ports.writeStdout(`${JSON.stringify({ ready: true, port: server.port })}\n`);
+}

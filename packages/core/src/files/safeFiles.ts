@@ -1,0 +1,146 @@
+import { randomUUID } from "node:crypto";
+import { constants } from "node:fs";
+import { lstat, mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+import { replaceAtomicTempFile } from "@velunto/contract";
+
+/** Why a file or directory was refused; the path itself never leaves this module in an error. */
+export type SafeFileErrorCode = "not_regular_file" | "too_large" | "unsafe_directory";
+
+export class SafeFileError extends Error {
+  constructor(readonly code: SafeFileErrorCode) {
+    super(code);
+    this.name = "SafeFileError";
+  }
+}
+
+const PRIVATE_DIRECTORY_MODE = 0o700;
+/** Reads go in pieces of this size, so a large bound costs nothing for a small file. */
+const READ_CHUNK_BYTES = 64 * 1024;
+const PRIVATE_FILE_MODE = 0o600;
+// Windows has neither flag; there a link or FIFO is refused by the status check after the open.
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
+// Opening a FIFO would wait for its other end; non-blocking makes the open return at once.
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+/** The `code` of a failure from the file system, if it has one. */
+export function errnoCode(error: unknown): string | undefined {
+  if (typeof error !== "object" || error === null || !("code" in error)) return undefined;
+  return typeof error.code === "string" ? error.code : undefined;
+}
+
+async function closing<T>(handle: FileHandle, body: (handle: FileHandle) => Promise<T>): Promise<T> {
+  try {
+    return await body(handle);
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Opens without following a final link; a link answers "not_regular_file" rather than ELOOP. */
+async function openNoFollow(path: string, flags: number, mode?: number): Promise<FileHandle> {
+  try {
+    return await open(path, flags | O_NOFOLLOW | O_NONBLOCK, mode);
+  } catch (error) {
+    if (errnoCode(error) === "ELOOP") throw new SafeFileError("not_regular_file");
+    throw error;
+  }
+}
+
+/**
+ * Creates the directory (and its parents) with a private mode when missing, and accepts it only
+ * when it is a real directory: a link in its place would carry every later write elsewhere.
+ */
+export async function ensurePrivateDirectory(path: string): Promise<void> {
+  await mkdir(path, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  const status = await lstat(path);
+  if (!status.isDirectory()) throw new SafeFileError("unsafe_directory");
+}
+
+/**
+ * The bytes of a regular file of at most `maxBytes`, or undefined when it does not exist. The
+ * size is checked on the open handle and again while reading, since files under /proc report
+ * a size of 0.
+ */
+export async function readRegularFileBytes(path: string, maxBytes: number): Promise<Buffer | undefined> {
+  let handle: FileHandle;
+  try {
+    handle = await openNoFollow(path, constants.O_RDONLY);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+  return closing(handle, async (opened) => {
+    const status = await opened.stat();
+    if (!status.isFile()) throw new SafeFileError("not_regular_file");
+    if (status.size > maxBytes) throw new SafeFileError("too_large");
+    const chunks: Buffer[] = [];
+    let length = 0;
+    for (;;) {
+      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, maxBytes + 1 - length));
+      const { bytesRead } = await opened.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      chunks.push(chunk.subarray(0, bytesRead));
+      length += bytesRead;
+      if (length > maxBytes) throw new SafeFileError("too_large");
+    }
+    return Buffer.concat(chunks, length);
+  });
+}
+
+/** The UTF-8 text of a regular file of at most `maxBytes`, or undefined when it does not exist. */
+export async function readRegularFile(path: string, maxBytes: number): Promise<string | undefined> {
+  return (await readRegularFileBytes(path, maxBytes))?.toString("utf8");
+}
+
+/** Makes a rename durable: a synced file whose new name is only in memory is lost on power failure. */
+async function syncDirectory(directory: string): Promise<void> {
+  if (process.platform === "win32") return;
+  const handle = await open(directory, constants.O_RDONLY | O_DIRECTORY);
+  await closing(handle, (opened) => opened.sync());
+}
+
+/**
+ * Replaces `path` with `text` so that a reader sees the old content or the new, never a mix:
+ * a private temporary file beside it, created exclusively and synced, renamed over it, then the
+ * directory synced. The copy fallback is refused: rewriting in place could leave half a file.
+ */
+export async function writeFileAtomic(path: string, text: string): Promise<void> {
+  const directory = dirname(path);
+  const temporaryPath = join(directory, `.${basename(path)}.${process.pid}.${randomUUID()}.tmp`);
+  const handle = await openNoFollow(temporaryPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, PRIVATE_FILE_MODE);
+  try {
+    await closing(handle, async (opened) => {
+      await opened.writeFile(text, { encoding: "utf8" });
+      await opened.sync();
+    });
+    await replaceAtomicTempFile(
+      temporaryPath,
+      path,
+      {
+        platform: process.platform,
+        rename,
+        copyAndFsync: () => Promise.reject(new Error("copy fallback is not offered")),
+        unlink,
+        wait: (delayMs) => new Promise((resolve) => setTimeout(resolve, delayMs)),
+      },
+      { copyFallback: false },
+    );
+    await syncDirectory(directory);
+  } catch (error) {
+    await unlink(temporaryPath).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Appends one line to a private regular file, creating it when missing, and syncs it. */
+export async function appendLine(path: string, line: string): Promise<void> {
+  const handle = await openNoFollow(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, PRIVATE_FILE_MODE);
+  await closing(handle, async (opened) => {
+    const status = await opened.stat();
+    if (!status.isFile()) throw new SafeFileError("not_regular_file");
+    await opened.write(`${line}\n`);
+    await opened.sync();
+  });
+}

@@ -1,0 +1,177 @@
+import { z } from "zod";
+import { appendLine, errnoCode, readRegularFile, writeFileAtomic } from "../files/safeFiles.js";
+import { readProcessIdentity, sameProcess, type ProcessIdentity } from "./processIdentity.js";
+import { SerialQueue } from "../serialQueue.js";
+
+/** What the ledger reaches the OS through; `nodeOrphanLedgerPorts` is the real record. */
+export interface OrphanLedgerPorts {
+  /** Where the process records live: "/proc" on Linux. */
+  readonly procRoot: string;
+  /** Sends a signal; throws as `process.kill` does (ESRCH, EPERM). */
+  readonly kill: (pid: number, signal: "SIGTERM" | "SIGKILL") => void;
+  /** Resolves after the given milliseconds. */
+  readonly wait: (delayMs: number) => Promise<void>;
+}
+
+export const nodeOrphanLedgerPorts: OrphanLedgerPorts = {
+  procRoot: "/proc",
+  kill: (pid, signal) => {
+    process.kill(pid, signal);
+  },
+  wait: (delayMs) => new Promise((resolve) => setTimeout(resolve, delayMs)),
+};
+
+export type OrphanLedgerErrorCode = "process_not_found";
+
+export class OrphanLedgerError extends Error {
+  constructor(readonly code: OrphanLedgerErrorCode) {
+    super(code);
+    this.name = "OrphanLedgerError";
+  }
+}
+
+/**
+ * 1 s for engines to exit on SIGTERM before they are killed: the host bounds the whole recovery
+ * of its three ledgers to 3 s, and an engine that has lost its core has nothing left to save.
+ */
+export const ORPHAN_TERM_GRACE_MS = 1000;
+export const ORPHAN_POLL_INTERVAL_MS = 100;
+/** A ledger holds one short line per engine start; anything larger is not ours. */
+const LEDGER_MAX_BYTES = 1024 * 1024;
+
+const ledgerEntrySchema = z.strictObject({
+  pid: z.int().min(1).max(2_147_483_647),
+  uid: z.int().min(0),
+  startTime: z.string().regex(/^\d{1,20}$/),
+  cmdlineSha256: z.string().regex(/^[0-9a-f]{64}$/),
+});
+
+type LedgerEntry = z.infer<typeof ledgerEntrySchema>;
+
+/** What became of one recorded process during a reap. */
+type Fate = "handled" | "kept" | "signalled";
+
+function parseLedger(text: string): LedgerEntry[] {
+  const entries: LedgerEntry[] = [];
+  const seen = new Set<string>();
+  for (const line of text.split("\n")) {
+    if (line.trim() === "") continue;
+    let value: unknown;
+    try {
+      value = JSON.parse(line);
+    } catch {
+      continue;
+    }
+    const parsed = ledgerEntrySchema.safeParse(value);
+    if (!parsed.success) continue;
+    const key = JSON.stringify(parsed.data);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    entries.push(parsed.data);
+  }
+  return entries;
+}
+
+function serialize(entry: LedgerEntry | ProcessIdentity): string {
+  const { pid, uid, startTime, cmdlineSha256 } = entry;
+  return JSON.stringify({ pid, uid, startTime, cmdlineSha256 });
+}
+
+/**
+ * The record of engine processes that a core started, kept so that they can be ended after the
+ * core itself was killed or crashed. Each line names one process by pid, owner, start time and
+ * command-line digest; `reap` signals a pid only while all four still match, so a pid that the
+ * OS has since given to another process is never touched.
+ */
+export class OrphanMarkerLedger {
+  readonly #queue = new SerialQueue();
+
+  constructor(
+    readonly path: string,
+    private readonly ports: OrphanLedgerPorts = nodeOrphanLedgerPorts,
+  ) {}
+
+  /** Adds the live process `pid`; fails with "process_not_found" when it has already ended. */
+  record(pid: number): Promise<void> {
+    return this.#queue.run(async () => {
+      const identity = await readProcessIdentity(this.ports.procRoot, pid);
+      if (identity === undefined) throw new OrphanLedgerError("process_not_found");
+      await appendLine(this.path, serialize(identity));
+    });
+  }
+
+  /**
+   * Ends every recorded process that is still the one recorded (SIGTERM, then SIGKILL after
+   * `ORPHAN_TERM_GRACE_MS`) and rewrites the ledger with only the entries it could not settle.
+   * A missing ledger reaps nothing; a malformed line is skipped.
+   */
+  reap(): Promise<void> {
+    return this.#queue.run(() => this.#reap());
+  }
+
+  async #reap(): Promise<void> {
+    const text = await readRegularFile(this.path, LEDGER_MAX_BYTES);
+    if (text === undefined) return;
+    const entries = parseLedger(text);
+    const fates = new Map<LedgerEntry, Fate>();
+    for (const entry of entries) fates.set(entry, await this.#terminate(entry));
+
+    const signalled = () => entries.filter((entry) => fates.get(entry) === "signalled");
+    for (let waited = 0; waited < ORPHAN_TERM_GRACE_MS && signalled().length > 0; waited += ORPHAN_POLL_INTERVAL_MS) {
+      await this.ports.wait(ORPHAN_POLL_INTERVAL_MS);
+      for (const entry of signalled()) if ((await this.#check(entry)) === "gone") fates.set(entry, "handled");
+    }
+    for (const entry of signalled()) fates.set(entry, await this.#kill(entry));
+
+    const kept = entries.filter((entry) => fates.get(entry) === "kept").map(serialize);
+    await this.#rewrite(text, kept);
+  }
+
+  /**
+   * "same" while the recorded process runs; "gone" once it ended or its pid belongs to another
+   * process; "unknown" when its record cannot be read, which never leads to a signal.
+   */
+  async #check(entry: LedgerEntry): Promise<"same" | "gone" | "unknown"> {
+    try {
+      const current = await readProcessIdentity(this.ports.procRoot, entry.pid);
+      return current !== undefined && sameProcess(current, entry) ? "same" : "gone";
+    } catch {
+      return "unknown";
+    }
+  }
+
+  async #terminate(entry: LedgerEntry): Promise<Fate> {
+    const state = await this.#check(entry);
+    if (state !== "same") return state === "gone" ? "handled" : "kept";
+    return this.#signal(entry, "SIGTERM") ?? "signalled";
+  }
+
+  async #kill(entry: LedgerEntry): Promise<Fate> {
+    const state = await this.#check(entry);
+    if (state !== "same") return state === "gone" ? "handled" : "kept";
+    return this.#signal(entry, "SIGKILL") ?? "handled";
+  }
+
+  /** Undefined when the signal was sent; otherwise the entry's fate. */
+  #signal(entry: LedgerEntry, signal: "SIGTERM" | "SIGKILL"): Fate | undefined {
+    try {
+      this.ports.kill(entry.pid, signal);
+      return undefined;
+    } catch (error) {
+      return errnoCode(error) === "ESRCH" ? "handled" : "kept";
+    }
+  }
+
+  /**
+   * Writes the kept entries back, together with any line that a still running core appended
+   * while the reap ran: losing one would leave its engine unreaped for good.
+   */
+  async #rewrite(original: string, kept: string[]): Promise<void> {
+    const current = (await readRegularFile(this.path, LEDGER_MAX_BYTES)) ?? "";
+    const appended = current.startsWith(original) ? current.slice(original.length) : "";
+    const lines = [...kept, ...appended.split("\n").filter((line) => line.trim() !== "")];
+    const next = lines.map((line) => `${line}\n`).join("");
+    if (next === original) return;
+    await writeFileAtomic(this.path, next);
+  }
+}

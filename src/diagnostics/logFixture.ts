@@ -1,0 +1,76 @@
+// Real directories of log entries for the tests of the log files, writer and retention.
+import { execFileSync } from "node:child_process";
+import {
+  closeSync,
+  ftruncateSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  symlinkSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+
+/** A regular file with `content`, grown sparsely to `size` bytes when given, modified at `mtimeMs`. */
+export interface PlacedFile {
+  readonly content?: string;
+  readonly size?: number;
+  readonly mtimeMs?: number;
+}
+
+export type PlacedEntry = PlacedFile | { readonly link: string } | "fifo" | "directory";
+
+/** A fresh temporary directory by its real path (the system's may be reached through a link). */
+export function temporaryDirectory(prefix: string): string {
+  return realpathSync(mkdtempSync(join(tmpdir(), prefix)));
+}
+
+export function makeFifo(path: string): void {
+  execFileSync("mkfifo", [path]);
+}
+
+export function placeEntries(directory: string, entries: Readonly<Record<string, PlacedEntry>>): void {
+  mkdirSync(directory, { recursive: true });
+  for (const [name, entry] of Object.entries(entries)) {
+    const path = join(directory, name);
+    mkdirSync(dirname(path), { recursive: true });
+    if (entry === "fifo") makeFifo(path);
+    else if (entry === "directory") mkdirSync(path);
+    else if ("link" in entry) symlinkSync(entry.link, path);
+    else {
+      writeFileSync(path, entry.content ?? "");
+      if (entry.size !== undefined) {
+        const descriptor = openSync(path, "r+");
+        ftruncateSync(descriptor, entry.size);
+        closeSync(descriptor);
+      }
+      if (entry.mtimeMs !== undefined) utimesSync(path, new Date(entry.mtimeMs), new Date(entry.mtimeMs));
+    }
+  }
+}
+
+export function entryNames(directory: string): string[] {
+  return readdirSync(directory).sort();
+}
+
+/** Every entry below `directory` with a file's content, a link's target (never followed) or the kind of anything else. */
+export function snapshotEntries(directory: string, prefix = ""): [string, string][] {
+  return readdirSync(directory)
+    .sort()
+    .flatMap((name): [string, string][] => {
+      const path = join(directory, name);
+      const shown = prefix + name;
+      const stats = lstatSync(path);
+      if (stats.isSymbolicLink()) return [[shown, `-> ${readlinkSync(path)}`]];
+      if (stats.isFile()) return [[shown, readFileSync(path, "utf8")]];
+      if (stats.isDirectory()) return [[shown, "directory"], ...snapshotEntries(path, `${shown}/`)];
+      return [[shown, "other"]];
+    });
+}

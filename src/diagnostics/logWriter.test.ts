@@ -1,0 +1,238 @@
+import * as assert from "node:assert/strict";
+import { constants, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { basename, join } from "node:path";
+import { after, describe, it } from "node:test";
+import { DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS, type DiagnosticLogRotationLimits } from "./logFiles.js";
+import { entryNames, makeFifo, placeEntries, snapshotEntries, temporaryDirectory, type PlacedEntry } from "./logFixture.js";
+import { DiagnosticFileWriter, nodeDiagnosticFileWriterPorts, type DiagnosticFileWriterPorts } from "./logWriter.js";
+
+const root = temporaryDirectory("velunto-log-writer-");
+after(() => rmSync(root, { recursive: true, force: true }));
+
+const MARCH_FIRST = new Date(2025, 2, 1, 10, 30).getTime();
+const TODAY = "main-20250301.jsonl";
+const TARGET_INVALID = { message: "diagnostic_target_invalid", code: "ELOOP" };
+const SMALL_LIMITS: DiagnosticLogRotationLimits = { maxFileBytes: 10, maxTotalBytes: 50_000_000 };
+
+interface FixtureOptions {
+  readonly platform?: NodeJS.Platform;
+  readonly limits?: DiagnosticLogRotationLimits;
+  /** Runs before each open, with the opened entry's name and flags. */
+  readonly beforeOpen?: (name: string, flags: number) => void;
+  /** Runs before each sync of a handle, with the synced entry's name. */
+  readonly beforeSync?: (name: string) => Promise<void>;
+}
+
+let cases = 0;
+
+/** A writer on real files under a fresh user data directory, with a stepped clock; logs every sync by entry name. */
+function createFixture(options: FixtureOptions = {}) {
+  cases += 1;
+  const userData = join(root, `case-${cases}`);
+  const logs = join(userData, "logs");
+  const clock = { now: MARCH_FIRST };
+  const log: string[] = [];
+  const ports: DiagnosticFileWriterPorts = {
+    ...nodeDiagnosticFileWriterPorts,
+    platform: options.platform ?? "linux",
+    now: () => clock.now,
+    open: async (path, flags, mode) => {
+      options.beforeOpen?.(basename(path), flags);
+      const handle = await nodeDiagnosticFileWriterPorts.open(path, flags, mode);
+      const sync = handle.sync.bind(handle);
+      handle.sync = async () => {
+        await options.beforeSync?.(basename(path));
+        log.push(`sync ${basename(path)}`);
+        return sync();
+      };
+      return handle;
+    },
+  };
+  const writer = new DiagnosticFileWriter(logs, options.limits ?? SMALL_LIMITS, ports);
+  const read = (name: string) => readFileSync(join(logs, name), "utf8");
+  return { userData, logs, clock, log, writer, read };
+}
+
+const mode = (path: string) => statSync(path).mode & 0o777;
+
+describe("DiagnosticFileWriter.append", () => {
+  for (const [platform, directorySyncs] of [
+    ["linux", ["sync logs", "sync logs"]],
+    ["win32", []],
+  ] as const) {
+    it(`creates private directories and files and syncs the directory for each new file (${platform})`, async () => {
+      const fixture = createFixture({ platform });
+      await fixture.writer.append("main", "a\n");
+      await fixture.writer.append("main", "b\n");
+      await fixture.writer.append("core", "c\n");
+      assert.deepStrictEqual(
+        {
+          modes: [mode(fixture.userData), mode(fixture.logs), mode(join(fixture.logs, TODAY))],
+          files: { [TODAY]: fixture.read(TODAY), "core-20250301.jsonl": fixture.read("core-20250301.jsonl") },
+          log: fixture.log,
+          current: [...fixture.writer.current],
+          dirty: [...fixture.writer.dirty],
+          appendedBytes: fixture.writer.appendedBytes,
+        },
+        {
+          modes: [0o700, 0o700, 0o600],
+          files: { [TODAY]: "a\nb\n", "core-20250301.jsonl": "c\n" },
+          log: [...directorySyncs],
+          current: [
+            ["main", TODAY],
+            ["core", "core-20250301.jsonl"],
+          ],
+          dirty: [TODAY, "core-20250301.jsonl"],
+          appendedBytes: 6,
+        },
+      );
+    });
+  }
+
+  it("moves on to the next generation once a file reaches the limit, and to a new file at local midnight", async () => {
+    const fixture = createFixture();
+    const steps: [number, string][] = [
+      [0, "abc\n"],
+      // Below the limit before the append, so this batch carries the file past it.
+      [0, "defghijk\n"],
+      [0, "é\n"],
+      [new Date(2025, 2, 1, 23, 59, 59, 999).getTime() - MARCH_FIRST, "l\n"],
+      [new Date(2025, 2, 2, 0, 0).getTime() - MARCH_FIRST, "m\n"],
+    ];
+    const chosen: string[] = [];
+    for (const [offset, content] of steps) {
+      fixture.clock.now = MARCH_FIRST + offset;
+      await fixture.writer.append("main", content);
+      chosen.push(fixture.writer.current.get("main") ?? "");
+    }
+    assert.deepStrictEqual(
+      { chosen, files: entryNames(fixture.logs).map((name) => [name, fixture.read(name)]), appendedBytes: fixture.writer.appendedBytes },
+      {
+        chosen: [TODAY, TODAY, "main-20250301.1.jsonl", "main-20250301.1.jsonl", "main-20250302.jsonl"],
+        files: [
+          ["main-20250301.1.jsonl", "é\nl\n"],
+          [TODAY, "abc\ndefghijk\n"],
+          ["main-20250302.jsonl", "m\n"],
+        ],
+        appendedBytes: 20,
+      },
+    );
+  });
+
+  it("rolls over at 5 MiB by default", async () => {
+    const fixture = createFixture({ limits: DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS });
+    placeEntries(fixture.logs, { [TODAY]: { size: 5 * 1024 * 1024 - 1 } });
+    await fixture.writer.append("main", "x\n");
+    await fixture.writer.append("main", "y\n");
+    assert.deepStrictEqual(
+      [statSync(join(fixture.logs, TODAY)).size, fixture.read("main-20250301.1.jsonl")],
+      [5 * 1024 * 1024 + 1, "y\n"],
+    );
+  });
+
+  const repairs: [string, string, string][] = [
+    ["ends a partial last line left by a failed append", 'a\n{"kind":"par', 'a\n{"kind":"par\nrow\n'],
+    ["adds nothing after a complete last line", "a\n", "a\nrow\n"],
+    ["adds nothing to an empty file", "", "row\n"],
+  ];
+  for (const [name, leftOver, expected] of repairs) {
+    it(`after a failed append, ${name}`, async () => {
+      const fixture = createFixture({ limits: DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS });
+      const target = join(fixture.logs, TODAY);
+      await fixture.writer.append("main", "first\n");
+      rmSync(target);
+      mkdirSync(target);
+      await assert.rejects(fixture.writer.append("main", "lost\n"), TARGET_INVALID);
+      rmSync(target, { recursive: true });
+      writeFileSync(target, leftOver);
+      await fixture.writer.append("main", "row\n");
+      await fixture.writer.append("main", "next\n");
+      assert.equal(fixture.read(TODAY), `${expected}next\n`);
+    });
+  }
+
+  const unsafe: [string, Record<string, PlacedEntry>, string][] = [
+    ["a link named like today's file", { outside: { content: "keep\n" }, [`logs/${TODAY}`]: { link: "../outside" } }, `logs/${TODAY}`],
+    ["a FIFO named like today's file", { [`logs/${TODAY}`]: "fifo" }, `logs/${TODAY}`],
+    ["a directory named like today's file", { [`logs/${TODAY}`]: "directory" }, `logs/${TODAY}`],
+    ["a log directory that is a link", { elsewhere: "directory", logs: { link: "elsewhere" } }, "logs"],
+    ["a log directory that is a file", { logs: { content: "" } }, "logs"],
+  ];
+  for (const [name, entries, removed] of unsafe) {
+    it(`refuses ${name} until it is removed`, { timeout: 5_000 }, async () => {
+      const fixture = createFixture();
+      placeEntries(fixture.userData, entries);
+      const outsideLogs = () => snapshotEntries(fixture.userData).filter(([entry]) => !entry.startsWith("logs"));
+      const before = outsideLogs();
+      await assert.rejects(fixture.writer.append("main", "row\n"), TARGET_INVALID);
+      await assert.rejects(fixture.writer.check("main"), TARGET_INVALID);
+      await assert.rejects(fixture.writer.check("main"), TARGET_INVALID);
+      rmSync(join(fixture.userData, removed), { recursive: true });
+      await fixture.writer.check("main");
+      await fixture.writer.append("main", "row\n");
+      assert.deepStrictEqual({ today: fixture.read(TODAY), outsideLogs: outsideLogs() }, { today: "row\n", outsideLogs: before });
+    });
+  }
+
+  it("fails at once when a FIFO replaces the file just before it is opened", { timeout: 5_000 }, async () => {
+    let swapped = false;
+    const fixture = createFixture({
+      beforeOpen: (name, flags) => {
+        if (name !== TODAY || (flags & constants.O_APPEND) === 0 || swapped) return;
+        swapped = true;
+        rmSync(join(fixture.logs, TODAY));
+        makeFifo(join(fixture.logs, TODAY));
+      },
+    });
+    placeEntries(fixture.logs, { [TODAY]: { content: "a\n" } });
+    await assert.rejects(fixture.writer.append("main", "row\n"), { code: "ENXIO" });
+    assert.ok(statSync(join(fixture.logs, TODAY)).isFIFO());
+  });
+});
+
+describe("DiagnosticFileWriter.check", () => {
+  it("passes while the directory or the current file is missing", async () => {
+    const fixture = createFixture();
+    await fixture.writer.check("main");
+    await fixture.writer.append("main", "row\n");
+    rmSync(join(fixture.logs, TODAY));
+    await fixture.writer.check("main");
+    rmSync(fixture.logs, { recursive: true });
+    await fixture.writer.check("main");
+  });
+});
+
+describe("DiagnosticFileWriter.sync", () => {
+  it("forgets vanished files, keeps a file dirty when an append lands during its sync or its sync fails", async () => {
+    let landed = false;
+    const fixture = createFixture({
+      beforeSync: async (name) => {
+        if (name !== TODAY || landed) return;
+        landed = true;
+        await fixture.writer.append("main", "during\n");
+      },
+    });
+    await fixture.writer.append("main", "a\n");
+    await fixture.writer.append("core", "b\n");
+    await fixture.writer.append("renderer", "c\n");
+    rmSync(join(fixture.logs, "core-20250301.jsonl"));
+    rmSync(join(fixture.logs, "renderer-20250301.jsonl"));
+    mkdirSync(join(fixture.logs, "renderer-20250301.jsonl"));
+    fixture.log.length = 0;
+
+    await fixture.writer.sync();
+    const afterFirst = [...fixture.writer.dirty].sort();
+    rmSync(join(fixture.logs, "renderer-20250301.jsonl"), { recursive: true });
+    await fixture.writer.sync();
+
+    assert.deepStrictEqual(
+      { afterFirst, afterSecond: [...fixture.writer.dirty], log: fixture.log, today: fixture.read(TODAY) },
+      {
+        afterFirst: [TODAY, "renderer-20250301.jsonl"],
+        afterSecond: [],
+        log: [`sync ${TODAY}`, `sync ${TODAY}`],
+        today: "a\nduring\n",
+      },
+    );
+  });
+});

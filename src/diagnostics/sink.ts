@@ -1,0 +1,670 @@
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, writeSync, type Stats } from "node:fs";
+import { join } from "node:path";
+import { diagnosticEventSchema, type DiagnosticEvent, type DiagnosticSource } from "@velunto/contract";
+import {
+  DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS,
+  classifyDiagnosticIoFailure,
+  diagnosticErrno,
+  diagnosticLogDate,
+  type DiagnosticIoFailureClass,
+  type DiagnosticLogRotationLimits,
+  type DiagnosticLogSource,
+} from "./logFiles.js";
+import { rotateDiagnosticLogs } from "./logRetention.js";
+import { DiagnosticFileWriter, nodeDiagnosticFileWriterPorts } from "./logWriter.js";
+import { ProbeWindowAggregator } from "./probeWindows.js";
+
+/** 75 ms: rows reach the disk quickly while a burst still becomes one append. */
+export const FLUSH_INTERVAL_MS = 75;
+/** 16 KiB queued starts a flush at once: a burst need not wait for the timer. */
+export const FLUSH_BYTES = 16 * 1024;
+/** 256 KiB bounds the memory a failing disk can cost; beyond it the oldest rows are dropped and counted. */
+export const MAX_BUFFER_BYTES = 256 * 1024;
+/** Fold keys held at most; beyond it the oldest fold is queued at once. */
+export const MAX_PENDING_COMPRESSIONS = 1024;
+/** 2 s: the maintenance tick, the long retry wait and the block of a tampered source. */
+export const MAINTENANCE_INTERVAL_MS = 2000;
+/** Temporary failures of this many batches in a row end the short retries. */
+export const TEMPORARY_FAILURES_BEFORE_LONG_WAIT = 5;
+/** A retention pass at least every 10 minutes of a long run... */
+export const ROTATION_INTERVAL_MS = 600_000;
+/** ...or after 5 MiB appended, so a flood cannot outgrow the budget between passes. */
+export const ROTATION_APPENDED_BYTES = 5 * 1024 * 1024;
+
+/** The row that reports `count` ordinary losses, or nothing. */
+export type DiagnosticDropReporter = (count: number) => DiagnosticEvent | undefined;
+/** The row that ends a failure period of `durationMs` that lost `count` rows, or nothing. */
+export type DiagnosticRecoveryReporter = (durationMs: number, count: number) => DiagnosticEvent | undefined;
+
+/** What the sink needs of a log writer; `DiagnosticFileWriter` is the real one. */
+export interface DiagnosticSinkWriter {
+  /** File names the writer appends to, by source: protected from retention. */
+  readonly current: ReadonlyMap<DiagnosticLogSource, string>;
+  /** File names not yet synced: protected from retention. */
+  readonly dirty: ReadonlySet<string>;
+  /** Bytes appended since the sink last reset it at a retention pass. */
+  appendedBytes: number;
+  append(source: DiagnosticLogSource, content: string): Promise<void>;
+  check(source: DiagnosticLogSource): Promise<void>;
+  sync(): Promise<void>;
+}
+
+/** The synchronous file operations of `emitSynchronously` and the exit drain. */
+export interface SynchronousLogFilePorts {
+  readonly mkdir: (path: string, mode: number) => void;
+  /** Examines without following a link; undefined when nothing is there. */
+  readonly lstat: (path: string) => Stats | undefined;
+  readonly open: (path: string, flags: number, mode: number) => number;
+  readonly fstat: (descriptor: number) => Stats;
+  readonly read: (descriptor: number, buffer: Buffer, position: number) => number;
+  /** Writes from the buffer's start; answers the bytes written. */
+  readonly write: (descriptor: number, buffer: Buffer) => number;
+  readonly close: (descriptor: number) => void;
+}
+
+export interface FileDiagnosticSinkPorts {
+  /** Epoch ms; it also picks each day's file. */
+  readonly now: () => number;
+  readonly setTimeout: (callback: () => void, delayMs: number) => unknown;
+  readonly clearTimeout: (handle: unknown) => void;
+  /** A repeating timer that must not keep the process alive. */
+  readonly setInterval: (callback: () => void, intervalMs: number) => unknown;
+  readonly createWriter: (directory: string, limits: DiagnosticLogRotationLimits, now: () => number) => DiagnosticSinkWriter;
+  /** One retention pass; `protectedNames` is asked again before each deletion. */
+  readonly rotate: (directory: string, limits: DiagnosticLogRotationLimits, protectedNames: () => ReadonlySet<string>, now: number) => Promise<void>;
+  readonly files: SynchronousLogFilePorts;
+}
+
+export const nodeSynchronousLogFilePorts: SynchronousLogFilePorts = {
+  mkdir: (path, mode) => {
+    mkdirSync(path, { recursive: true, mode });
+  },
+  lstat: (path) => lstatSync(path, { throwIfNoEntry: false }),
+  open: (path, flags, mode) => openSync(path, flags, mode),
+  fstat: (descriptor) => fstatSync(descriptor),
+  read: (descriptor, buffer, position) => readSync(descriptor, buffer, 0, buffer.length, position),
+  write: (descriptor, buffer) => writeSync(descriptor, buffer),
+  close: (descriptor) => closeSync(descriptor),
+};
+
+export const nodeFileDiagnosticSinkPorts: FileDiagnosticSinkPorts = {
+  now: () => Date.now(),
+  // Looked up at each call, so a test's mocked timers apply to sinks built before they were installed.
+  setTimeout: (callback, delayMs) => setTimeout(callback, delayMs),
+  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  setInterval: (callback, intervalMs) => {
+    const timer = setInterval(callback, intervalMs);
+    timer.unref?.();
+    return timer;
+  },
+  createWriter: (directory, limits, now) => new DiagnosticFileWriter(directory, limits, { ...nodeDiagnosticFileWriterPorts, now }),
+  rotate: (directory, limits, protectedNames, now) => rotateDiagnosticLogs(directory, limits, protectedNames, now),
+  files: nodeSynchronousLogFilePorts,
+};
+
+const PRIVATE_DIRECTORY_MODE = 0o700;
+const PRIVATE_FILE_MODE = 0o600;
+const LINE_FEED = 0x0a;
+// Windows has neither flag; there the examinations around the open stand alone.
+const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
+// A FIFO planted under the file's name must fail the open at once, not wait for a reader.
+const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
+
+const FOLDABLE_KINDS: ReadonlySet<string> = new Set(["service.done", "adapter.done", "infra.done"]);
+
+interface QueuedLine {
+  readonly source: DiagnosticSource;
+  readonly line: string;
+  readonly bytes: number;
+}
+
+interface Fold {
+  readonly row: DiagnosticEvent;
+  count: number;
+  firstTs: number;
+  lastTs: number;
+}
+
+interface FailurePeriod {
+  readonly since: number;
+  dropped: number;
+}
+
+/** A loss report that was formed: whether it ends a failure period, and the count it names. */
+interface LossReport {
+  readonly row: DiagnosticEvent;
+  readonly endsPeriod: boolean;
+  readonly count: number;
+}
+
+/** What the exit drain did with the rows it found. */
+export interface DiagnosticExitDrain {
+  readonly written: number;
+  readonly lost: number;
+}
+
+/** Reads an optional member that only some kinds define. */
+function member(row: DiagnosticEvent, name: string): unknown {
+  return (row as Readonly<Record<string, unknown>>)[name];
+}
+
+function serialise(row: DiagnosticEvent): string {
+  return `${JSON.stringify(row)}\n`;
+}
+
+/**
+ * The one writer of diagnostic rows in a running host: a bounded queue written in batches (one
+ * append per source), retries by failure class, counted losses that become rows of their own,
+ * folded success rows and probe windows, periodic sync and retention, and a synchronous path for
+ * the rows that must be on disk before the next step. Nothing here throws at a producer.
+ */
+export class FileDiagnosticSink {
+  readonly logDirectory: string;
+  readonly #limits: DiagnosticLogRotationLimits;
+  readonly #reportDropped: DiagnosticDropReporter | undefined;
+  readonly #reportRecovery: DiagnosticRecoveryReporter | undefined;
+  readonly #ports: FileDiagnosticSinkPorts;
+  readonly #writer: DiagnosticSinkWriter;
+  readonly #probes: ProbeWindowAggregator;
+
+  #queue: QueuedLine[] = [];
+  #queuedBytes = 0;
+  #timer: unknown = undefined;
+  #flushing = false;
+  #running: Promise<void> | undefined;
+
+  #dropped = 0;
+  #failurePeriod: FailurePeriod | undefined;
+  /** Insertion order is the order keys were first added. */
+  readonly #folds = new Map<string, Fold>();
+
+  #retryAt = 0;
+  #shortRetry = false;
+  #temporaryFailures = 0;
+  /** Source to the time until which its rows are refused; a source leaves only by a good check or append. */
+  readonly #blocked = new Map<DiagnosticSource, number>();
+
+  #syncRequested = false;
+  #syncing: Promise<void> | undefined;
+  #rotating: Promise<void> | undefined;
+  #lastRotation = 0;
+  #maintenanceStarted = false;
+
+  constructor(
+    userDataDirectory: string,
+    limits: DiagnosticLogRotationLimits = DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS,
+    reportDropped?: DiagnosticDropReporter,
+    reportRecovery?: DiagnosticRecoveryReporter,
+    ports: Partial<FileDiagnosticSinkPorts> = {},
+  ) {
+    this.logDirectory = join(userDataDirectory, "logs");
+    this.#limits = limits;
+    this.#reportDropped = reportDropped;
+    this.#reportRecovery = reportRecovery;
+    this.#ports = { ...nodeFileDiagnosticSinkPorts, ...ports };
+    this.#writer = this.#ports.createWriter(this.logDirectory, limits, this.#ports.now);
+    this.#probes = new ProbeWindowAggregator((row) => this.#enqueue(row));
+  }
+
+  /** Takes a validated row of any source; in-memory work only, at most a flush started in the background. */
+  emit(row: DiagnosticEvent): void {
+    if (!this.#probes.ingest(row) && !this.#fold(row)) this.#enqueue(row);
+    this.#schedule();
+  }
+
+  /** Appends the row to the first file of the day before returning; false on any failure, never throws. */
+  emitSynchronously(row: DiagnosticEvent): boolean {
+    return this.#appendSynchronously(row.source, serialise(row));
+  }
+
+  /** Starts a flush unless one runs; completes when that flush has ended, at once when one was running. */
+  flush(): Promise<void> {
+    if (this.#running !== undefined) return Promise.resolve();
+    const running = this.#flushOnce().finally(() => {
+      this.#running = undefined;
+      if (this.#queue.length > 0) this.#schedule();
+    });
+    this.#running = running;
+    return running;
+  }
+
+  /** Completes after one flush of everything held or queued so far; a user's snapshot is a retry point. */
+  async flushForSnapshot(): Promise<void> {
+    if (this.#running !== undefined) await this.#running;
+    this.#probes.closeAll();
+    this.#drainFolds((row) => this.#enqueue(row));
+    this.#retryAt = 0;
+    await this.flush();
+    if (this.#running !== undefined) await this.#running;
+  }
+
+  /**
+   * The exit path: writes synchronously every row the sink still holds (queued rows, open probe
+   * windows, pending folds, oldest first in each), then one loss report for whatever could not be
+   * written or was dropped before, so no loss is silent at exit. Rows of an append still in flight
+   * are left to that append.
+   */
+  drainAggregated(): DiagnosticExitDrain {
+    let written = 0;
+    let lost = 0;
+    const writeOne = (row: DiagnosticEvent): void => {
+      if (this.emitSynchronously(row)) written += 1;
+      else {
+        lost += 1;
+        this.#drop(1);
+      }
+    };
+    const queued = this.#queue;
+    this.#queue = [];
+    this.#queuedBytes = 0;
+    for (const [source, lines] of groupBySource(queued)) {
+      if (this.#appendSynchronously(source, lines.map((item) => item.line).join(""))) written += lines.length;
+      else {
+        lost += lines.length;
+        this.#drop(lines.length);
+      }
+    }
+    this.#probes.closeAll(writeOne);
+    this.#drainFolds(writeOne, (count) => {
+      lost += count;
+    });
+    try {
+      const report = this.#lossReport();
+      if (report !== undefined && this.emitSynchronously(report.row)) this.#settleLossReport(report);
+    } catch {
+      // A failing reporter must not stop the exit.
+    }
+    return { written, lost };
+  }
+
+  /** Starts the retention pass and the maintenance tick; a second call does nothing. */
+  startMaintenance(): void {
+    if (this.#maintenanceStarted) return;
+    this.#maintenanceStarted = true;
+    void this.rotate();
+    this.#ports.setInterval(() => void this.maintain(), MAINTENANCE_INTERVAL_MS);
+  }
+
+  /** The tick: sync request, retry point, due probe windows, blocked sources, flush, sync, retention. Never fails. */
+  async maintain(): Promise<void> {
+    try {
+      this.#syncRequested = true;
+      if (!this.#shortRetry) this.#retryAt = 0;
+      this.#probes.closeDue(this.#ports.now());
+      for (const source of [...this.#blocked.keys()]) {
+        try {
+          await this.#writer.check(source);
+          this.#blocked.delete(source);
+        } catch {
+          this.#blocked.set(source, this.#ports.now() + MAINTENANCE_INTERVAL_MS);
+        }
+      }
+      await this.flush();
+      if (this.#running === undefined) await this.#sync();
+      const now = this.#ports.now();
+      if (now - this.#lastRotation >= ROTATION_INTERVAL_MS || this.#writer.appendedBytes >= ROTATION_APPENDED_BYTES) void this.rotate();
+    } catch {
+      // The tick runs again in 2 s.
+    }
+  }
+
+  /** One retention pass at a time; its failure is ignored and changes nothing of the writer's health. */
+  rotate(): Promise<void> {
+    if (this.#rotating !== undefined) return this.#rotating;
+    const now = this.#ports.now();
+    this.#lastRotation = now;
+    this.#writer.appendedBytes = 0;
+    const protectedNames = (): ReadonlySet<string> => new Set([...this.#writer.current.values(), ...this.#writer.dirty]);
+    const pass = (async () => {
+      try {
+        await this.#ports.rotate(this.logDirectory, this.#limits, protectedNames, now);
+      } catch {
+        // Retention is best effort; the next pass tries again.
+      }
+    })();
+    this.#rotating = pass.finally(() => {
+      this.#rotating = undefined;
+    });
+    return this.#rotating;
+  }
+
+  // -------------------------------------------------------------------------
+  // Queue, folds, scheduling
+
+  #enqueue(row: DiagnosticEvent): void {
+    const line = serialise(row);
+    const bytes = Buffer.byteLength(line, "utf8");
+    this.#queue.push({ source: row.source, line, bytes });
+    this.#queuedBytes += bytes;
+    this.#bound();
+  }
+
+  /** Drops the oldest lines while the queue is over its bound; a line longer than the bound goes at once. */
+  #bound(): void {
+    while (this.#queuedBytes > MAX_BUFFER_BYTES) {
+      const oldest = this.#queue.shift();
+      if (oldest === undefined) break;
+      this.#queuedBytes -= oldest.bytes;
+      this.#drop(1);
+    }
+  }
+
+  #drop(count: number): void {
+    if (this.#failurePeriod !== undefined) this.#failurePeriod.dropped += count;
+    else this.#dropped += count;
+  }
+
+  /** Folds a repetitive success row into its key; false when the row does not fold. */
+  #fold(row: DiagnosticEvent): boolean {
+    if (!foldable(row)) return false;
+    const throttle = member(row, "throttle") as { count: number; firstTs: number; lastTs: number } | undefined;
+    const count = throttle?.count ?? 1;
+    const firstTs = throttle?.firstTs ?? row.ts;
+    const lastTs = throttle?.lastTs ?? row.ts;
+    const key = foldKey(row);
+    const fold = this.#folds.get(key);
+    if (fold !== undefined) {
+      fold.count += count;
+      fold.firstTs = Math.min(fold.firstTs, firstTs);
+      fold.lastTs = Math.max(fold.lastTs, lastTs);
+      return true;
+    }
+    this.#folds.set(key, { row, count, firstTs, lastTs });
+    if (this.#folds.size > MAX_PENDING_COMPRESSIONS) {
+      const [oldest] = this.#folds.keys();
+      if (oldest !== undefined) this.#drainFold(oldest, (drained) => this.#enqueue(drained));
+    }
+    return true;
+  }
+
+  /** Drains every fold, oldest key first; a throttled row that fails validation counts as its rows dropped. */
+  #drainFolds(write: (row: DiagnosticEvent) => void, onDropped?: (count: number) => void): void {
+    for (const key of [...this.#folds.keys()]) this.#drainFold(key, write, onDropped);
+  }
+
+  #drainFold(key: string, write: (row: DiagnosticEvent) => void, onDropped?: (count: number) => void): void {
+    const fold = this.#folds.get(key);
+    if (fold === undefined) return;
+    this.#folds.delete(key);
+    if (fold.count === 1) {
+      write(fold.row);
+      return;
+    }
+    const throttled = diagnosticEventSchema.safeParse({
+      ...fold.row,
+      throttle: { throttled: true, count: fold.count, firstTs: fold.firstTs, lastTs: fold.lastTs },
+    });
+    if (throttled.success) write(throttled.data);
+    else {
+      this.#drop(fold.count);
+      onDropped?.(fold.count);
+    }
+  }
+
+  #schedule(): void {
+    if (this.#flushing || this.#running !== undefined) return;
+    const now = this.#ports.now();
+    if (now < this.#retryAt) {
+      if (this.#shortRetry && this.#timer === undefined) this.#setTimer(Math.max(1, this.#retryAt - now));
+      return;
+    }
+    if (this.#queuedBytes >= FLUSH_BYTES) {
+      void this.flush();
+      return;
+    }
+    if (this.#timer === undefined) this.#setTimer(FLUSH_INTERVAL_MS);
+  }
+
+  #setTimer(delayMs: number): void {
+    this.#timer = this.#ports.setTimeout(() => {
+      this.#timer = undefined;
+      void this.flush();
+    }, delayMs);
+  }
+
+  #cancelTimer(): void {
+    if (this.#timer === undefined) return;
+    this.#ports.clearTimeout(this.#timer);
+    this.#timer = undefined;
+  }
+
+  // -------------------------------------------------------------------------
+  // Flush, batch, retry, loss report
+
+  async #flushOnce(): Promise<void> {
+    if (this.#flushing || this.#ports.now() < this.#retryAt) return;
+    this.#flushing = true;
+    this.#cancelTimer();
+    try {
+      this.#drainFolds((row) => this.#enqueue(row));
+      if (await this.#writeBatch()) await this.#writeLossReport();
+    } catch {
+      // A reporter or the serialiser threw: wait for the tick; nothing of the failure is written.
+      this.#longWait();
+    } finally {
+      this.#flushing = false;
+    }
+    if (this.#syncRequested) void this.#sync();
+  }
+
+  /** Writes the whole queue, one append per source side by side; true when the batch was clean. */
+  async #writeBatch(): Promise<boolean> {
+    const taken = this.#queue;
+    this.#queue = [];
+    this.#queuedBytes = 0;
+    const startedAt = this.#ports.now();
+    const writable: QueuedLine[] = [];
+    for (const item of taken) {
+      if ((this.#blocked.get(item.source) ?? 0) > startedAt) this.#drop(1);
+      else writable.push(item);
+    }
+    const results = await Promise.all(
+      [...groupBySource(writable)].map(async ([source, lines]) => ({
+        source,
+        lines,
+        failure: await this.#appendOrClassify(source, lines.map((item) => item.line).join("")),
+      })),
+    );
+    const classes = new Set<DiagnosticIoFailureClass>();
+    const retried = new Set<QueuedLine>();
+    for (const { source, lines, failure } of results) {
+      if (failure === undefined) {
+        this.#blocked.delete(source);
+        continue;
+      }
+      this.#recordFailure(source, failure);
+      classes.add(failure);
+      if (failure === "tampered") this.#drop(lines.length);
+      else for (const item of lines) retried.add(item);
+    }
+    if (classes.size === 0) {
+      this.#temporaryFailures = 0;
+      this.#retryAt = 0;
+      this.#shortRetry = false;
+    } else {
+      this.#decideRetry(classes);
+    }
+    const kept = writable.filter((item) => retried.has(item));
+    if (kept.length > 0) {
+      this.#queue = [...kept, ...this.#queue];
+      this.#queuedBytes += kept.reduce((total, item) => total + item.bytes, 0);
+      this.#bound();
+    }
+    const now = this.#ports.now();
+    return classes.size === 0 && ![...this.#blocked.values()].some((until) => until > now);
+  }
+
+  /** Appends, answering the failure's class, or undefined when it succeeded. */
+  async #appendOrClassify(source: DiagnosticSource, content: string): Promise<DiagnosticIoFailureClass | undefined> {
+    try {
+      await this.#writer.append(source, content);
+      return undefined;
+    } catch (error) {
+      return classifyDiagnosticIoFailure(diagnosticErrno(error));
+    }
+  }
+
+  /** A failed append opens the failure period (taking over the ordinary count) and blocks a tampered source. */
+  #recordFailure(source: DiagnosticSource, failure: DiagnosticIoFailureClass): void {
+    if (this.#failurePeriod === undefined) {
+      this.#failurePeriod = { since: this.#ports.now(), dropped: this.#dropped };
+      this.#dropped = 0;
+    }
+    if (failure === "tampered") this.#blocked.set(source, this.#ports.now() + MAINTENANCE_INTERVAL_MS);
+  }
+
+  /** Once per batch: short retries for temporary failures only, a long wait otherwise; tampering delays nobody. */
+  #decideRetry(classes: ReadonlySet<DiagnosticIoFailureClass>): void {
+    if (classes.has("temporary")) this.#temporaryFailures += 1;
+    const others = [...classes].filter((failure) => failure !== "tampered");
+    if (others.length === 0) return;
+    if (others.every((failure) => failure === "temporary") && this.#temporaryFailures < TEMPORARY_FAILURES_BEFORE_LONG_WAIT) {
+      this.#retryAt = this.#ports.now() + FLUSH_INTERVAL_MS;
+      this.#shortRetry = true;
+    } else {
+      this.#longWait();
+    }
+  }
+
+  #longWait(): void {
+    this.#retryAt = this.#ports.now() + MAINTENANCE_INTERVAL_MS;
+    this.#shortRetry = false;
+    this.#cancelTimer();
+  }
+
+  /** The row that reports the losses so far, or undefined when there is nothing to report or no reporter made one. */
+  #lossReport(): LossReport | undefined {
+    const period = this.#failurePeriod;
+    if (period === undefined) {
+      if (this.#dropped === 0) return undefined;
+      const row = this.#reportDropped?.(this.#dropped);
+      return row === undefined ? undefined : { row, endsPeriod: false, count: this.#dropped };
+    }
+    const row = this.#reportRecovery?.(Math.max(0, this.#ports.now() - period.since), period.dropped);
+    if (row !== undefined) return { row, endsPeriod: true, count: period.dropped };
+    // No row: the period ends here and its losses stay counted as ordinary ones.
+    this.#dropped += period.dropped;
+    this.#failurePeriod = undefined;
+    return undefined;
+  }
+
+  /** After a clean batch: the loss row goes straight to the "main" file; its failure keeps every count. */
+  async #writeLossReport(): Promise<void> {
+    const report = this.#lossReport();
+    if (report === undefined) return;
+    const failure = await this.#appendOrClassify("main", serialise(report.row));
+    if (failure === undefined) {
+      this.#settleLossReport(report);
+      return;
+    }
+    this.#recordFailure("main", failure);
+    this.#decideRetry(new Set([failure]));
+  }
+
+  /** The reported rows are accounted for; rows dropped after the report was formed stay counted. */
+  #settleLossReport(report: LossReport): void {
+    if (!report.endsPeriod) {
+      this.#dropped -= report.count;
+      return;
+    }
+    this.#dropped += (this.#failurePeriod?.dropped ?? report.count) - report.count;
+    this.#failurePeriod = undefined;
+    this.#temporaryFailures = 0;
+  }
+
+  /** At most one sync at a time; a request made meanwhile waits for the next. */
+  #sync(): Promise<void> {
+    if (this.#syncing !== undefined) return this.#syncing;
+    if (!this.#syncRequested) return Promise.resolve();
+    this.#syncRequested = false;
+    this.#syncing = this.#writer
+      .sync()
+      .catch(() => undefined)
+      .finally(() => {
+        this.#syncing = undefined;
+      });
+    return this.#syncing;
+  }
+
+  // -------------------------------------------------------------------------
+  // Synchronous appends
+
+  /**
+   * Appends `content` to `<source>-<today>.jsonl`, always the day's unnumbered file. The target is
+   * examined before it is opened, opened without following a link and without blocking, and must
+   * be the same regular file once open; a partial last line is ended first.
+   */
+  #appendSynchronously(source: DiagnosticSource, content: string): boolean {
+    try {
+      return this.#appendToFirstFileOfDay(source, content);
+    } catch {
+      return false;
+    }
+  }
+
+  #appendToFirstFileOfDay(source: DiagnosticSource, content: string): boolean {
+    const files = this.#ports.files;
+    files.mkdir(this.logDirectory, PRIVATE_DIRECTORY_MODE);
+    const directory = files.lstat(this.logDirectory);
+    if (directory === undefined || !directory.isDirectory()) return false;
+    const path = join(this.logDirectory, `${source}-${diagnosticLogDate(new Date(this.#ports.now()))}.jsonl`);
+    const before = files.lstat(path);
+    if (before !== undefined && !before.isFile()) return false;
+    // Exclusive when it was missing, so whatever appeared meanwhile is never written to.
+    const flags = constants.O_RDWR | constants.O_APPEND | O_NOFOLLOW | O_NONBLOCK | (before === undefined ? constants.O_CREAT | constants.O_EXCL : 0);
+    const descriptor = files.open(path, flags, PRIVATE_FILE_MODE);
+    try {
+      const opened = files.fstat(descriptor);
+      if (!opened.isFile()) return false;
+      if (before !== undefined && (opened.dev !== before.dev || opened.ino !== before.ino)) return false;
+      let text = content;
+      if (opened.size > 0) {
+        const last = Buffer.alloc(1);
+        if (files.read(descriptor, last, opened.size - 1) === 1 && last[0] !== LINE_FEED) text = `\n${content}`;
+      }
+      writeFully(files, descriptor, Buffer.from(text, "utf8"));
+      return true;
+    } finally {
+      files.close(descriptor);
+    }
+  }
+}
+
+function writeFully(files: SynchronousLogFilePorts, descriptor: number, bytes: Buffer): void {
+  let offset = 0;
+  while (offset < bytes.length) {
+    const written = files.write(descriptor, bytes.subarray(offset));
+    if (written <= 0) throw new Error("diagnostic_short_write");
+    offset += written;
+  }
+}
+
+/** Groups lines by source, sources in order of first appearance, lines in queue order. */
+function groupBySource(lines: readonly QueuedLine[]): Map<DiagnosticSource, QueuedLine[]> {
+  const groups = new Map<DiagnosticSource, QueuedLine[]>();
+  for (const item of lines) {
+    const group = groups.get(item.source);
+    if (group === undefined) groups.set(item.source, [item]);
+    else group.push(item);
+  }
+  return groups;
+}
+
+/** Only identical successes fold; a throttled form the schema refuses means the row stands alone. */
+function foldable(row: DiagnosticEvent): boolean {
+  if ("process" in row || !FOLDABLE_KINDS.has(row.kind)) return false;
+  if (row.kind === "service.done" && row.operation === "rt.interval.summary") return false;
+  const outcome = member(row, "outcome");
+  const inventoryOutcome = member(row, "inventoryOutcome");
+  if ((outcome !== undefined && outcome !== "success") || member(row, "errorCode") !== undefined) return false;
+  if (inventoryOutcome !== undefined && inventoryOutcome !== "succeeded") return false;
+  return diagnosticEventSchema.safeParse({ ...row, throttle: { throttled: true, count: 1, firstTs: row.ts, lastTs: row.ts } }).success;
+}
+
+function foldKey(row: DiagnosticEvent): string {
+  const text = (name: string): string => {
+    const value = member(row, name);
+    return typeof value === "string" ? value : "";
+  };
+  return JSON.stringify([row.source, row.bootSessionId, row.kind, text("corrKey"), text("service"), text("operation"), text("errorCode")]);
+}
