@@ -77,11 +77,18 @@ describe("finishRecordingAppExit", () => {
     { owner: "desktop", intent: "quit", calls: ["quit"] },
     { owner: "desktop", intent: "relaunch", calls: ["relaunch", "quit"] },
     { owner: "updater", intent: "relaunch", calls: [] },
+    { owner: "desktop", intent: "relaunch", appImage: "/home/u/Apps/velunto.AppImage", calls: ["relaunch:/home/u/Apps/velunto.AppImage", "quit"] },
   ] as const;
   for (const c of cases) {
-    it(`${c.owner} with ${c.intent}`, () => {
+    const appImage = "appImage" in c ? c.appImage : undefined;
+    it(`${c.owner} with ${c.intent}${appImage ? " from an AppImage" : ""}`, () => {
       const calls: string[] = [];
-      finishRecordingAppExit({ relaunch: () => calls.push("relaunch"), quit: () => calls.push("quit") }, c.owner, c.intent);
+      finishRecordingAppExit(
+        { relaunch: (path) => calls.push(path ? `relaunch:${path}` : "relaunch"), quit: () => calls.push("quit") },
+        c.owner,
+        c.intent,
+        appImage,
+      );
       assert.deepStrictEqual(calls, c.calls);
     });
   }

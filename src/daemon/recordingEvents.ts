@@ -108,16 +108,23 @@ export async function showRecordingCancellationFailure(
 }
 
 export interface ExitApp {
-  relaunch(): void;
+  /** The executable to start in place of this one; absent: the same one. */
+  relaunch(executablePath?: string): void;
   quit(): void;
 }
 
 export type ExitIntent = "quit" | "relaunch";
 
-/** The last act of an exit: the native updater's quit-and-install owns the exit, so "updater" issues no quit. */
-export function finishRecordingAppExit(app: ExitApp, owner: ExitOwner, intent: ExitIntent): void {
+/**
+ * The last act of an exit: the native updater's quit-and-install owns the exit, so "updater" issues no quit.
+ * A relaunch from an AppImage starts the AppImage itself: the running executable's mount vanishes with this process.
+ */
+export function finishRecordingAppExit(app: ExitApp, owner: ExitOwner, intent: ExitIntent, appImagePath?: string): void {
   if (owner === "updater") return;
-  if (intent === "relaunch") app.relaunch();
+  if (intent === "relaunch") {
+    if (appImagePath) app.relaunch(appImagePath);
+    else app.relaunch();
+  }
   app.quit();
 }
 

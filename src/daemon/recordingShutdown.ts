@@ -175,7 +175,12 @@ export class RecordingShutdown {
       if (this.#systemSource === undefined && decision !== "confirmed") return "canceled";
     }
     this.#phase("saving");
-    await this.#ports.begin();
+    try {
+      await this.#ports.begin();
+    } catch (error) {
+      // An OS shutdown or a signal ends the process whatever the host's own state.
+      if (this.#systemSource === undefined) throw error;
+    }
     const result = await this.#save(undefined);
     if (result.status === "forced") void this.#stopCore(true);
     await this.#finish(source, result, "desktop", "app_quit");

@@ -1,6 +1,6 @@
 import * as assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { closeSync, constants, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, unlinkSync } from "node:fs";
+import { closeSync, constants, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, it, type TestContext } from "node:test";
@@ -13,8 +13,10 @@ import {
   FileDiagnosticSink,
   MAX_BUFFER_BYTES,
   MAX_PENDING_COMPRESSIONS,
+  nodeSynchronousLogFilePorts,
   type DiagnosticDropReporter,
   type DiagnosticSinkWriter,
+  type SynchronousLogFilePorts,
 } from "./sink.js";
 
 const LAUNCH = "1b2c3d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d";
@@ -290,6 +292,7 @@ describe("FileDiagnosticSink losses", () => {
     await sink.maintain();
     const written = files()[MAIN] ?? [];
     const survivors = written.length - 1;
+    assert.ok(survivors > 0 && survivors < rows.length);
     assert.deepStrictEqual(written, [...rows.slice(rows.length - survivors), writeFailed(2000, rows.length - survivors)]);
     assert.deepStrictEqual(log, ["0 main EIO", "2000 main ok", "2000 main ok"]);
   });
@@ -332,14 +335,29 @@ describe("FileDiagnosticSink losses", () => {
 });
 
 describe("FileDiagnosticSink retries", () => {
-  it("retries four temporary failures after 75 ms and waits for the tick after the fifth", async (t) => {
-    const { sink, notice, advance, log, files } = createFixture(t, { faults: ["EAGAIN", "EBUSY", "EMFILE", "ENFILE", "EAGAIN"] });
+  it("retries four temporary failures after 75 ms and waits for the tick after the fifth, until a clean batch", async (t) => {
+    const { sink, notice, advance, log, files } = createFixture(t, { faults: ["EAGAIN", "EBUSY", "EMFILE", "ENFILE", "EAGAIN", undefined, undefined, "EAGAIN"] });
     sink.startMaintenance();
-    const row = notice();
-    sink.emit(row);
+    const first = notice();
+    sink.emit(first);
     await advance(2100);
-    assert.deepStrictEqual(log, ["75 main EAGAIN", "150 main EBUSY", "225 main EMFILE", "300 main ENFILE", "375 main EAGAIN", "2000 main ok", "2000 main ok"]);
-    assert.deepStrictEqual(files(), { [MAIN]: [row, writeFailed(2000 - 75, 0)] });
+    const second = notice();
+    sink.emit(second);
+    await advance(200);
+    assert.deepStrictEqual(log, [
+      "75 main EAGAIN",
+      "150 main EBUSY",
+      "225 main EMFILE",
+      "300 main ENFILE",
+      "375 main EAGAIN",
+      "2000 main ok",
+      "2000 main ok",
+      // The clean batch and the recovery row reset the count: short retries again.
+      "2175 main EAGAIN",
+      "2250 main ok",
+      "2250 main ok",
+    ]);
+    assert.deepStrictEqual(files(), { [MAIN]: [first, writeFailed(2000 - 75, 0), second, writeFailed(2250 - 2175, 0)] });
   });
 
   it("blocks a source whose file is a link for 2 s, drops its rows and goes on with the others", async (t) => {
@@ -465,6 +483,13 @@ describe("FileDiagnosticSink emitSynchronously", () => {
     /** The regular files of the directory the rows would reach afterwards; ROW stands for the row's line. */
     readonly after: Readonly<Record<string, string>>;
   }
+  /** A fresh data directory, with the clock at noon of the test day for the whole test. */
+  function userDataAtNoon(t: TestContext): string {
+    t.mock.timers.enable({ apis: ["Date"], now: T0 });
+    const userData = temporaryDirectory("velunto-sink-sync-");
+    t.after(() => rmSync(userData, { recursive: true, force: true }));
+    return userData;
+  }
   const ROW = "<row>";
   const cases: readonly SynchronousCase[] = [
     { name: "creates the directory and the first file of the day", written: true, after: { [MAIN]: ROW } },
@@ -485,9 +510,7 @@ describe("FileDiagnosticSink emitSynchronously", () => {
 
   for (const testCase of cases) {
     it(testCase.name, (t) => {
-      t.mock.timers.enable({ apis: ["Date"], now: T0 });
-      const userData = temporaryDirectory("velunto-sink-sync-");
-      t.after(() => rmSync(userData, { recursive: true, force: true }));
+      const userData = userDataAtNoon(t);
       let reached = join(userData, "logs");
       if (testCase.logDirectory !== undefined) {
         mkdirSync(join(userData, "real-logs"));
@@ -506,17 +529,33 @@ describe("FileDiagnosticSink emitSynchronously", () => {
   }
 
   it("creates the directory and the file privately", (t) => {
-    t.mock.timers.enable({ apis: ["Date"], now: T0 });
-    const userData = temporaryDirectory("velunto-sink-modes-");
-    t.after(() => rmSync(userData, { recursive: true, force: true }));
+    const userData = userDataAtNoon(t);
     assert.equal(new FileDiagnosticSink(userData).emitSynchronously(row()), true);
     assert.deepStrictEqual([statSync(join(userData, "logs")).mode & 0o777, statSync(join(userData, "logs", MAIN)).mode & 0o777], [0o700, 0o600]);
   });
 
+  it("appends to a file another thread created between its look and its exclusive open", (t) => {
+    const userData = userDataAtNoon(t);
+    const target = join(userData, "logs", MAIN);
+    let raced = false;
+    const files: SynchronousLogFilePorts = {
+      ...nodeSynchronousLogFilePorts,
+      open: (path, flags, mode) => {
+        if (!raced && (flags & constants.O_EXCL) !== 0) {
+          raced = true;
+          writeFileSync(target, '{"kind":"infra');
+          throw Object.assign(new Error("exists"), { code: "EEXIST" });
+        }
+        return nodeSynchronousLogFilePorts.open(path, flags, mode);
+      },
+    };
+    const value = row();
+    assert.equal(new FileDiagnosticSink(userData, undefined, undefined, undefined, { files }).emitSynchronously(value), true);
+    assert.equal(readFileSync(target, "utf8"), `{"kind":"infra\n${line(value)}`);
+  });
+
   it("never writes into a FIFO even while a reader holds it open", (t) => {
-    t.mock.timers.enable({ apis: ["Date"], now: T0 });
-    const userData = temporaryDirectory("velunto-sink-fifo-");
-    t.after(() => rmSync(userData, { recursive: true, force: true }));
+    const userData = userDataAtNoon(t);
     placeEntries(join(userData, "logs"), { [MAIN]: "fifo" });
     const reader = openSync(join(userData, "logs", MAIN), constants.O_RDONLY | constants.O_NONBLOCK);
     try {

@@ -608,26 +608,42 @@ export class FileDiagnosticSink {
     const directory = files.lstat(this.logDirectory);
     if (directory === undefined || !directory.isDirectory()) return false;
     const path = join(this.logDirectory, `${source}-${diagnosticLogDate(new Date(this.#ports.now()))}.jsonl`);
-    const before = files.lstat(path);
-    if (before !== undefined && !before.isFile()) return false;
-    // Exclusive when it was missing, so whatever appeared meanwhile is never written to.
-    const flags = constants.O_RDWR | constants.O_APPEND | O_NOFOLLOW | O_NONBLOCK | (before === undefined ? constants.O_CREAT | constants.O_EXCL : 0);
-    const descriptor = files.open(path, flags, PRIVATE_FILE_MODE);
-    try {
-      const opened = files.fstat(descriptor);
-      if (!opened.isFile()) return false;
-      if (before !== undefined && (opened.dev !== before.dev || opened.ino !== before.ino)) return false;
-      let text = content;
-      if (opened.size > 0) {
-        const last = Buffer.alloc(1);
-        if (files.read(descriptor, last, opened.size - 1) === 1 && last[0] !== LINE_FEED) text = `\n${content}`;
+    // A second look when the file appeared between the examination and the exclusive open: the
+    // writer's own appends run in other threads and may create it just then.
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      const before = files.lstat(path);
+      if (before !== undefined && !before.isFile()) return false;
+      // Exclusive when it was missing, so whatever appeared meanwhile is examined before it is written to.
+      const flags = constants.O_RDWR | constants.O_APPEND | O_NOFOLLOW | O_NONBLOCK | (before === undefined ? constants.O_CREAT | constants.O_EXCL : 0);
+      let descriptor: number;
+      try {
+        descriptor = files.open(path, flags, PRIVATE_FILE_MODE);
+      } catch (error) {
+        if (before === undefined && diagnosticErrno(error) === "EEXIST") continue;
+        throw error;
       }
-      writeFully(files, descriptor, Buffer.from(text, "utf8"));
-      return true;
-    } finally {
-      files.close(descriptor);
+      try {
+        return appendToOpenFile(files, descriptor, before, content);
+      } finally {
+        files.close(descriptor);
+      }
     }
+    return false;
   }
+}
+
+/** Appends to an open file that must be the regular file examined before (if any), ending a partial last line first. */
+function appendToOpenFile(files: SynchronousLogFilePorts, descriptor: number, before: Stats | undefined, content: string): boolean {
+  const opened = files.fstat(descriptor);
+  if (!opened.isFile()) return false;
+  if (before !== undefined && (opened.dev !== before.dev || opened.ino !== before.ino)) return false;
+  let text = content;
+  if (opened.size > 0) {
+    const last = Buffer.alloc(1);
+    if (files.read(descriptor, last, opened.size - 1) === 1 && last[0] !== LINE_FEED) text = `\n${content}`;
+  }
+  writeFully(files, descriptor, Buffer.from(text, "utf8"));
+  return true;
 }
 
 function writeFully(files: SynchronousLogFilePorts, descriptor: number, bytes: Buffer): void {

@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -35,6 +36,7 @@ function start(options: Partial<MemoryRuntimeOptions> & { argv?: string[]; withC
     bridgeScriptPath,
     rendererIndexHtml,
     writeStdout: (text) => stdout.push(text),
+    signals: new EventEmitter(),
     ...(options.withCore ? {} : { coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") } }),
   });
   started.push(host);
@@ -108,25 +110,17 @@ describe("the primary instance", () => {
     assert.equal(windows.runtime.control.appUserModelId, "app.velunto.desktop");
   });
 
-  it("re-creates the window on activation only when none is left", async () => {
+  it("re-creates no window on activation while one is open, and forgets the main window once it is gone", async () => {
     const { runtime, host, started } = start({ platform: "darwin" });
     await started;
     runtime.control.fire("reopened");
     assert.equal(runtime.windowList().length, 1);
     const [first] = runtime.windowList();
     assert.ok(first);
+    // Closing the main window quits through the shutdown owner on every OS.
     first.close();
-    await settle();
-    assert.equal(runtime.windowList().length, 0);
+    assert.equal(await runtime.control.exited, 0);
     assert.equal(host.state.feedbackMainWindow, null);
-    runtime.control.fire("reopened");
-    const [second] = runtime.windowList();
-    assert.ok(second && second !== first);
-    assert.equal(host.state.feedbackMainWindow, second);
-    assert.deepStrictEqual(
-      runtime.control.windowControl(second).options.bridge.arguments,
-      runtime.control.windowControl(first).options.bridge.arguments,
-    );
   });
 
   it("pushes to the page of every open window", async () => {
@@ -365,6 +359,7 @@ describe("a failing start-up chain", () => {
       bridgeScriptPath,
       rendererIndexHtml: join(root, "absent", "index.html"),
       coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") },
+      signals: new EventEmitter(),
     });
     runtime.openWindow = () => {
       throw new Error("no display");

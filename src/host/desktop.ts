@@ -1,6 +1,7 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { VERSION } from "@velunto/contract";
+import { sleepAwareTimeout } from "@velunto/core/system-sleep";
 import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
@@ -13,8 +14,19 @@ import {
   type CoreSpawnOptions,
 } from "../daemon/coreSpawn.js";
 import { createDesktopNetwork, createDesktopSystemCertificates, nodeSystemCertificatePorts } from "../daemon/outboundNetwork.js";
+import {
+  registerRecordingAppEvents,
+  registerRecordingPowerEvents,
+  registerRecordingWindowEvents,
+  type ExitIntent,
+} from "../daemon/recordingEvents.js";
+import { liveRecordingCore, notifySystemPowerCore } from "../daemon/recordingLifecycle.js";
 import { registerRecordingRevealIpc } from "../daemon/recordingReveal.js";
+import { RecordingShutdown } from "../daemon/recordingShutdown.js";
+import { registerPosixDiagnosticSignals, type SignalRegistrar } from "../diagnostics/signals.js";
 import { cleanupDesktopAtomicTemps } from "./atomicWrite.js";
+import { registerExitIpc } from "./exitChannels.js";
+import { createExitPorts, type SessionEndReason } from "./exitPorts.js";
 import { applicationMenuFor, createMainWindowFactory, mainDiagnosticArguments, startDesktopRuntime } from "./mainWindow.js";
 import { wireGeometryPersistence } from "./geometryPersistence.js";
 import { bringWindowForward, createNotificationDeps, registerJobsDrainedIpc, showJobsDrained } from "./jobsDrained.js";
@@ -51,6 +63,8 @@ export interface DesktopHostInputs {
   readonly coreSpawn?: Partial<Pick<CoreSpawnOptions, "readyTimeoutMs" | "resolveCoreEntry" | "spawnChild" | "terminationTiming">>;
   /** The host's standard output; default `process.stdout`. */
   readonly writeStdout?: (text: string) => void;
+  /** Where SIGTERM and SIGINT arrive; default `process`. */
+  readonly signals?: SignalRegistrar;
 }
 
 /** The process-wide state that the wiring reads and writes; one set per process. */
@@ -66,12 +80,16 @@ export interface DesktopProcessState {
   restoredMainWindowState: MainWindowState | null;
   /** The core handle while that core's process lives. */
   lifecycleCore: CoreHandle | undefined;
+  exitIntent: ExitIntent;
+  normalEndReason: SessionEndReason;
 }
 
 export interface DesktopHost {
   readonly state: Readonly<DesktopProcessState>;
   /** The one core manager of the process. */
   readonly coreManager: CoreSpawnManager;
+  /** The one owner of every exit. */
+  readonly recordingShutdown: RecordingShutdown;
   /** The process entry; never rejects: a failure of the start-up chain ends the run through a quit. */
   startDesktop(): Promise<void>;
   /** Pushes to the page of every window that is not destroyed. */
@@ -135,7 +153,24 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     mainWindowStateStore: null,
     restoredMainWindowState: null,
     lifecycleCore: undefined,
+    exitIntent: "quit",
+    normalEndReason: "app_quit",
   };
+
+  // From here on every quit request of the process passes through the owner.
+  const recordingShutdown = new RecordingShutdown(
+    createExitPorts({
+      state,
+      platform: runtime.platform,
+      osLocale: () => runtime.osLocale(),
+      askWithButtons: (options) => runtime.dialogs.askWithButtons(options),
+      app: { relaunch: (executablePath) => runtime.relaunch(executablePath), quit: () => runtime.quit() },
+      stopCore: (force) => coreManager.stop(force),
+      ...(runtime.platform === "linux" && env.APPIMAGE ? { appImagePath: env.APPIMAGE } : {}),
+    }),
+    { awakeDeadline: (ms) => sleepAwareTimeout(ms) },
+  );
+  registerRecordingAppEvents(runtime, recordingShutdown);
 
   const broadcast = (channel: string, ...args: unknown[]): void => {
     pushToEveryWindow(() => runtime.windowList(), channel, ...args);
@@ -165,6 +200,13 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     network.configureDesktopNetwork();
     env.VELUNTO_APP_VERSION = VERSION;
     runtime.applyMenu(applicationMenuFor(runtime.platform));
+    registerExitIpc(runtime.channels, {
+      quit: () => runtime.quit(),
+      request: (source) => recordingShutdown.request(source),
+      setExitIntent: (intent) => {
+        state.exitIntent = intent;
+      },
+    });
     registerDialogIpc(runtime.channels, nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), runtime.userDataDir));
     registerWindowControlHandlers(runtime.channels);
     applyPackagedEngineEnv({
@@ -176,6 +218,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     const mainWindowStateStore = new MainWindowStateStore(runtime.userDataDir);
     state.mainWindowStateStore = mainWindowStateStore;
     state.restoredMainWindowState = await mainWindowStateStore.load();
+    registerPosixDiagnosticSignals(inputs.signals ?? process, runtime.platform, () => recordingShutdown.request("signal"));
 
     const rendererEntry = resolveRendererEntry({
       isPackaged: runtime.isPackaged,
@@ -216,6 +259,10 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
         // The host's only console line; a closed output changes nothing.
       }
     }
+    registerRecordingPowerEvents(runtime.power, runtime.platform, recordingShutdown, (args) => {
+      const live = liveRecordingCore(state.lifecycleCore);
+      return live ? notifySystemPowerCore(live, args) : undefined;
+    });
     registerModelStorageIpc(runtime.channels, {
       openPath: (path) => runtime.shell.openWithOs(path),
       ...(core ? { storageInfo: () => callCoreCommand(core, "model.storageInfo", {}) } : {}),
@@ -242,6 +289,12 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       displays: () => ({ list: runtime.displays.list(), primary: runtime.displays.main() }),
       installNavigationGuard: (page) => installNavigationGuard(page, runtime.platform),
       adoptMainWindow,
+      registerShutdownHooks: (window) => registerRecordingWindowEvents(window, runtime.platform, recordingShutdown),
+      closeOthersOnceFinished: (window) =>
+        window.listen("closeRequested", () => {
+          if (!recordingShutdown.finished) return;
+          for (const other of runtime.windowList()) if (other !== window && !other.isDestroyed()) other.close();
+        }),
       wireGeometryPersistence: (window) =>
         wireGeometryPersistence(window, {
           isShuttingDown: () => state.shuttingDown,
@@ -281,5 +334,5 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     }
   }
 
-  return { state, coreManager, startDesktop, pushToEveryWindow: broadcast };
+  return { state, coreManager, recordingShutdown, startDesktop, pushToEveryWindow: broadcast };
 }

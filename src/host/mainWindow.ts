@@ -72,7 +72,11 @@ export interface MainWindowPorts {
   readonly installNavigationGuard: (page: DesktopPage) => void;
   /** Makes the window the current main window. */
   readonly adoptMainWindow: (window: DesktopWindow) => void;
+  /** The close of a main window passes through the shutdown owner. */
+  readonly registerShutdownHooks: (window: DesktopWindow) => void;
   readonly wireGeometryPersistence: (window: DesktopWindow) => void;
+  /** Once the owner has finished, closing this window closes the others. */
+  readonly closeOthersOnceFinished: (window: DesktopWindow) => void;
 }
 
 /** Where a window opens: the saved bounds fitted onto a display that shows them, else the runtime's default. */
@@ -97,7 +101,9 @@ export function createMainWindowFactory(ports: MainWindowPorts): (core: CoreConn
     if (restored?.maximized) window.maximize();
     ports.installNavigationGuard(window.page);
     ports.adoptMainWindow(window);
+    ports.registerShutdownHooks(window);
     ports.wireGeometryPersistence(window);
+    ports.closeOthersOnceFinished(window);
     loadRenderer(window, ports.rendererEntry);
     return window;
   };

@@ -430,8 +430,12 @@ export interface DesktopRuntime extends EventSource<AppEvents> {
   quit(): void;
   /** Ends the process at once with that code; no quit or close events. */
   exit(code: number): void;
-  /** After this process ends, starts the same executable with its original arguments; does not quit. */
-  relaunch(): void;
+  /**
+   * After this process ends, starts the same executable with its original
+   * arguments, or the given executable in its place (an AppImage's own path:
+   * the running executable's mount vanishes with the process); does not quit.
+   */
+  relaunch(executablePath?: string): void;
   /** True when this process holds or now takes this application's lock for this OS user; may answer later. */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Windows only; notifications appear under it. */

@@ -44,6 +44,7 @@ export class Lifecycle {
     this.#announceExit = resolve;
   });
   relaunchRequested = false;
+  relaunchExecutable: string | null = null;
   lockRequests = 0;
 
   constructor(ports: LifecyclePorts) {
@@ -122,8 +123,10 @@ export class Lifecycle {
     this.#announceExit(code);
   }
 
-  relaunch(): void {
-    if (this.live()) this.relaunchRequested = true;
+  relaunch(executablePath?: string): void {
+    if (!this.live()) return;
+    this.relaunchRequested = true;
+    this.relaunchExecutable = executablePath ?? null;
   }
 
   /** Answered on a later microtask; a process that has ended takes nothing. */

@@ -68,6 +68,9 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
     get relaunchRequested() {
       return lifecycle.relaunchRequested;
     },
+    get relaunchExecutable() {
+      return lifecycle.relaunchExecutable;
+    },
     get appUserModelId() {
       return appUserModelId;
     },
@@ -99,7 +102,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
     whenReady: () => lifecycle.whenReady(),
     quit: () => lifecycle.quit(),
     exit: (code) => lifecycle.exit(code),
-    relaunch: () => lifecycle.relaunch(),
+    relaunch: (executablePath) => lifecycle.relaunch(executablePath),
     requestSingleInstanceLock: () => lifecycle.requestLock(),
     setAppUserModelId: (id) => {
       appUserModelId = id;

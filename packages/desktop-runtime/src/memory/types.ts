@@ -138,6 +138,8 @@ export interface MemoryRuntimeControl {
   /** Settles with the exit code when the process ends. */
   readonly exited: Promise<number>;
   readonly relaunchRequested: boolean;
+  /** The executable a relaunch starts in place of this one, or null for the same one. */
+  readonly relaunchExecutable: string | null;
   readonly appUserModelId: string | null;
   readonly menu: "none" | "standardMenus" | null;
   readonly lockRequests: number;

@@ -1,0 +1,91 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import type { MessageBoxOptions } from "@velunto/desktop-runtime";
+import { RecordingCancellationError } from "../daemon/recordingEvents.js";
+import { createExitPorts, sessionEndReasonFor, type ExitState } from "./exitPorts.js";
+
+function fixture(overrides: Partial<ExitState> = {}, platform = "linux", answer = 0) {
+  const log: string[] = [];
+  const state: ExitState = {
+    exitIntent: "quit",
+    shuttingDown: false,
+    normalEndReason: "app_quit",
+    lifecycleCore: undefined,
+    mainWindowStateStore: null,
+    ...overrides,
+  };
+  const ports = createExitPorts({
+    state,
+    platform,
+    osLocale: () => "en-US",
+    askWithButtons: async (options: MessageBoxOptions) => {
+      log.push(`box:${options.kind}:${options.message}`);
+      return answer;
+    },
+    app: { relaunch: () => log.push("relaunch"), quit: () => log.push("quit") },
+    stopCore: async (force) => {
+      log.push(`stopCore:${force}`);
+    },
+  });
+  return { log, state, ports };
+}
+
+describe("exit ports", () => {
+  it("maps each source to its session end reason", () => {
+    assert.deepStrictEqual(
+      (["window_close", "window_all_closed", "signal", "app_quit", "os_shutdown", "app_update"] as const).map(sessionEndReasonFor),
+      ["window_all_closed", "window_all_closed", "signal", "app_quit", "app_quit", "app_quit"],
+    );
+  });
+
+  it("work before any store exists", async () => {
+    const { log, state, ports } = fixture();
+    await ports.begin();
+    assert.equal(state.shuttingDown, true);
+    await ports.cleanup("app_quit");
+    ports.resume();
+    assert.equal(state.shuttingDown, false);
+    await ports.finish("signal", { status: "ready", reason: "idle" }, "desktop");
+    assert.equal(state.normalEndReason, "signal");
+    assert.deepStrictEqual(log, ["quit"]);
+  });
+
+  it("confirms only with the first button, the unreadable state in the OS locale's language", async () => {
+    const yes = fixture({}, "linux", 0);
+    assert.equal(await yes.ports.confirm("ja"), true);
+    assert.equal(await yes.ports.confirmUnavailable(), true);
+    const no = fixture({}, "linux", 1);
+    assert.equal(await no.ports.confirm("en"), false);
+    assert.deepStrictEqual(yes.log, [
+      "box:question:録音中です。停止して保存してから終了しますか？",
+      "box:question:The recording state could not be checked. Try saving before quitting?",
+    ]);
+  });
+
+  it("flushes the window state, then the support state, and disposes of the update service only on a macOS quit", async () => {
+    for (const [platform, purpose, disposed] of [
+      ["darwin", "app_quit", true],
+      ["darwin", "app_update", false],
+      ["linux", "app_quit", false],
+    ] as const) {
+      const log: string[] = [];
+      const { ports } = fixture({
+        mainWindowStateStore: { freezeAndFlush: async () => void log.push("window"), resume: () => log.push("resume") },
+        supportStateStore: { flush: async () => void log.push("support") },
+        desktopAppUpdateService: { dispose: async () => void log.push("dispose") },
+      }, platform);
+      await ports.cleanup(purpose);
+      assert.deepStrictEqual(log, disposed ? ["window", "support", "dispose"] : ["window", "support"], `${platform} ${purpose}`);
+    }
+  });
+
+  it("relaunches for a relaunch intent, and shows the resume notice without waiting for it", async () => {
+    const { log, state, ports } = fixture();
+    state.exitIntent = "relaunch";
+    await ports.finish("app_quit", { status: "ready", reason: "idle" }, "desktop");
+    assert.deepStrictEqual(log, ["relaunch", "quit"]);
+    ports.resume(new RecordingCancellationError("write_failed"), "en");
+    await new Promise((resolve) => setImmediate(resolve));
+    assert.deepStrictEqual(log.slice(2), ["box:error:The update failed. Recording could not be resumed."]);
+  });
+});

@@ -1,0 +1,94 @@
+import type { MessageBoxOptions } from "@velunto/desktop-runtime";
+import { createAppUpdateShutdownCleanup, type DisposableUpdater } from "../appUpdate/shutdownCleanup.js";
+import type { CoreHandle } from "../daemon/coreSpawn.js";
+import {
+  dialogLanguageForLocale,
+  finishRecordingAppExit,
+  RecordingCancellationError,
+  recordingQuitBox,
+  showRecordingCancellationFailure,
+  type ExitApp,
+  type ExitIntent,
+} from "../daemon/recordingEvents.js";
+import { createLiveRecordingLifecycle } from "../daemon/recordingLifecycle.js";
+import type { RecordingShutdownPorts, ShutdownSource } from "../daemon/recordingShutdown.js";
+
+export type SessionEndReason = "app_quit" | "window_all_closed" | "signal";
+
+export function sessionEndReasonFor(source: ShutdownSource): SessionEndReason {
+  switch (source) {
+    case "window_close":
+    case "window_all_closed":
+      return "window_all_closed";
+    case "signal":
+      return "signal";
+    case "app_quit":
+    case "os_shutdown":
+    case "app_update":
+      return "app_quit";
+  }
+}
+
+/** What the exit reads and writes of the process-wide state; stores that do not exist yet are nothing to do. */
+export interface ExitState {
+  exitIntent: ExitIntent;
+  shuttingDown: boolean;
+  normalEndReason: SessionEndReason;
+  readonly lifecycleCore: CoreHandle | undefined;
+  readonly mainWindowStateStore: { freezeAndFlush(): Promise<void>; resume(): void } | null;
+  readonly supportStateStore?: { flush(): Promise<void> } | null;
+  readonly desktopAppUpdateService?: DisposableUpdater | null;
+}
+
+export interface ExitPortsDependencies {
+  readonly state: ExitState;
+  readonly platform: string;
+  readonly osLocale: () => string;
+  readonly askWithButtons: (options: MessageBoxOptions) => Promise<number>;
+  readonly app: ExitApp;
+  readonly stopCore: (force: boolean) => Promise<void>;
+  /** The running AppImage, which a relaunch starts in place of the vanishing mount. */
+  readonly appImagePath?: string;
+}
+
+function answeredFirstButton(answer: Promise<number>): Promise<boolean> {
+  return answer.then((index) => index === 0);
+}
+
+/** The host's side of the shutdown owner: its state, dialogs, stores and the last act. */
+export function createExitPorts(deps: ExitPortsDependencies): RecordingShutdownPorts {
+  const { state } = deps;
+  const localeLanguage = () => dialogLanguageForLocale(deps.osLocale());
+  const cleanup = createAppUpdateShutdownCleanup(
+    deps.platform,
+    () => state.desktopAppUpdateService,
+    async () => {
+      await state.mainWindowStateStore?.freezeAndFlush();
+      await state.supportStateStore?.flush();
+    },
+  );
+  return {
+    ...createLiveRecordingLifecycle(() => state.lifecycleCore, deps.osLocale),
+    confirm: (language) => answeredFirstButton(deps.askWithButtons(recordingQuitBox(language, "message"))),
+    confirmUnavailable: () => answeredFirstButton(deps.askWithButtons(recordingQuitBox(localeLanguage(), "unavailable"))),
+    begin: () => {
+      state.shuttingDown = true;
+      state.mainWindowStateStore?.freezeAndFlush().catch(() => {});
+    },
+    resume: (failure, language) => {
+      state.shuttingDown = false;
+      state.mainWindowStateStore?.resume();
+      if (failure === undefined) return;
+      const reason = failure instanceof RecordingCancellationError ? failure : new RecordingCancellationError("unavailable");
+      // Not awaited: the notice must never hold an OS shutdown or a later quit behind its button.
+      showRecordingCancellationFailure({ askWithButtons: deps.askWithButtons }, reason, language ?? localeLanguage()).catch(() => {});
+    },
+    cleanup,
+    stopCore: (force) => deps.stopCore(force),
+    reportFailure: () => {},
+    finish: (source, _result, owner) => {
+      state.normalEndReason = sessionEndReasonFor(source);
+      finishRecordingAppExit(deps.app, owner, state.exitIntent, deps.appImagePath);
+    },
+  };
+}

@@ -1,0 +1,177 @@
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
+import { createDesktopHost, type DesktopHost } from "./desktop.js";
+
+const root = mkdtempSync(join(tmpdir(), "velunto-quit-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
+const rendererIndexHtml = join(root, "index.html");
+writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
+
+const hosts: DesktopHost[] = [];
+after(() => Promise.all(hosts.map((host) => host.coreManager.stop(true))));
+
+async function settle(rounds = 20): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+let count = 0;
+async function startHost(options: Partial<MemoryRuntimeOptions> = {}) {
+  count += 1;
+  const userDataDir = join(root, `data-${count}`);
+  mkdirSync(userDataDir, { recursive: true });
+  const runtime = createMemoryRuntime({ platform: "linux", locale: "en-US", ...options, userDataDir });
+  const signals = new EventEmitter();
+  const host = createDesktopHost({ runtime, argv: ["velunto"], env: {}, bridgeScriptPath, rendererIndexHtml, signals, writeStdout: () => {} });
+  hosts.push(host);
+  await host.startDesktop();
+  await settle();
+  const core = host.state.lifecycleCore;
+  assert.ok(core, "the core is up");
+  return { runtime, host, signals, core, userDataDir };
+}
+
+type Started = Awaited<ReturnType<typeof startHost>>;
+
+async function command(started: Started, name: string): Promise<{ ok: boolean; result?: { sessionId?: string } }> {
+  const response = await fetch(`http://127.0.0.1:${started.core.port}/cmd/${name}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${started.core.token}`, "content-type": "application/json" },
+    body: "{}",
+  });
+  return (await response.json()) as { ok: boolean; result?: { sessionId?: string } };
+}
+
+async function startRecording(started: Started): Promise<string> {
+  const reply = await command(started, "rec.start");
+  assert.equal(reply.ok, true);
+  const sessionId = reply.result?.sessionId;
+  assert.ok(sessionId);
+  return sessionId;
+}
+
+function pageBridge(runtime: MemoryRuntime): Record<string, () => Promise<unknown>> {
+  const [window] = runtime.windowList();
+  assert.ok(window);
+  return runtime.control.pageControl(window.page).mainWorld().coreBridge as Record<string, () => Promise<unknown>>;
+}
+
+/** The host has ended and left no core behind. */
+async function assertEnded(started: Started): Promise<void> {
+  assert.equal(await started.runtime.control.exited, 0);
+  const pid = started.core.child.pid;
+  assert.ok(pid);
+  if (started.core.child.exitCode === null && started.core.child.signalCode === null) {
+    await new Promise((resolve) => started.core.child.once("exit", resolve));
+  }
+  assert.throws(() => process.kill(pid, 0), { code: "ESRCH" });
+}
+
+describe("quitting with a recording running", () => {
+  it("asks; saving makes the core save and stop, then the host exits", async () => {
+    const started = await startHost();
+    const sessionId = await startRecording(started);
+    void pageBridge(started.runtime).quitApp!();
+    const box = await started.runtime.control.nextBox();
+    assert.equal(box.options.message, "Recording is in progress. Stop and save before quitting?");
+    assert.deepStrictEqual(box.options.buttons, ["Save and quit", "Cancel"]);
+    box.answer(0);
+    await assertEnded(started);
+    assert.ok(existsSync(join(started.userDataDir, "recordings", `${sessionId}.json`)));
+    assert.equal(started.host.state.normalEndReason, "app_quit");
+  });
+
+  it("cancelling leaves the core recording and the window usable; a later quit still saves", async () => {
+    const started = await startHost();
+    const sessionId = await startRecording(started);
+    void pageBridge(started.runtime).quitApp!();
+    (await started.runtime.control.nextBox()).dismiss();
+    await settle();
+    assert.equal(started.runtime.control.exitCode, null);
+    assert.equal(started.runtime.windowList().length, 1);
+    assert.equal(started.host.state.shuttingDown, false);
+    const state = (await command(started, "system.getState")) as { result?: { activeRecording?: { sessionId: string } } };
+    assert.equal(state.result?.activeRecording?.sessionId, sessionId);
+
+    const [window] = started.runtime.windowList();
+    started.runtime.control.windowControl(window!).userClose();
+    (await started.runtime.control.nextBox()).answer(0);
+    await assertEnded(started);
+    assert.equal(started.host.state.normalEndReason, "window_all_closed");
+  });
+
+  for (const system of ["SIGTERM", "SIGINT", "osShutdown"] as const) {
+    it(`${system} skips the open dialog and still saves`, async () => {
+      const started = await startHost();
+      const sessionId = await startRecording(started);
+      void pageBridge(started.runtime).quitApp!();
+      await started.runtime.control.nextBox();
+      if (system === "osShutdown") assert.equal(started.runtime.control.firePower("osShutdown"), true);
+      else started.signals.emit(system);
+      await assertEnded(started);
+      assert.ok(existsSync(join(started.userDataDir, "recordings", `${sessionId}.json`)));
+      assert.equal(started.host.state.normalEndReason, system === "osShutdown" ? "app_quit" : "signal");
+    });
+  }
+});
+
+describe("relaunching", () => {
+  it("relaunches when nothing records", async () => {
+    const started = await startHost();
+    void pageBridge(started.runtime).relaunch!();
+    await assertEnded(started);
+    assert.equal(started.runtime.control.relaunchRequested, true);
+  });
+
+  it("a cancelled relaunch leaves a later plain quit quitting", async () => {
+    const started = await startHost();
+    await startRecording(started);
+    const relaunched = pageBridge(started.runtime).relaunch!();
+    (await started.runtime.control.nextBox()).answer(1);
+    await relaunched;
+    assert.equal(started.host.state.exitIntent, "quit");
+    void pageBridge(started.runtime).quitApp!();
+    (await started.runtime.control.nextBox()).answer(0);
+    await assertEnded(started);
+    assert.equal(started.runtime.control.relaunchRequested, false);
+  });
+
+  it("relaunches an AppImage from its own path", async () => {
+    count += 1;
+    const userDataDir = join(root, `data-${count}`);
+    mkdirSync(userDataDir, { recursive: true });
+    const runtime = createMemoryRuntime({ platform: "linux", userDataDir });
+    const host = createDesktopHost({
+      runtime,
+      argv: ["velunto"],
+      env: { APPIMAGE: "/home/u/Apps/velunto.AppImage" },
+      bridgeScriptPath,
+      rendererIndexHtml,
+      signals: new EventEmitter(),
+      coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") },
+    });
+    hosts.push(host);
+    await host.startDesktop();
+    await settle();
+    void (runtime.control.pageControl(runtime.windowList()[0]!.page).mainWorld().coreBridge as Record<string, () => Promise<unknown>>).relaunch!();
+    assert.equal(await runtime.control.exited, 0);
+    assert.equal(runtime.control.relaunchExecutable, "/home/u/Apps/velunto.AppImage");
+  });
+});
+
+describe("closing the window", () => {
+  it("quits without a dialog when nothing records and ends the session as a window close", async () => {
+    const started = await startHost();
+    const [window] = started.runtime.windowList();
+    started.runtime.control.windowControl(window!).userClose();
+    await assertEnded(started);
+    assert.equal(started.host.state.normalEndReason, "window_all_closed");
+    assert.equal(started.runtime.control.shown.filter((shown) => shown.kind === "box").length, 0);
+  });
+});
