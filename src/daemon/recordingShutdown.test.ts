@@ -167,6 +167,18 @@ describe("RecordingShutdown: the quit road", () => {
     assert.deepStrictEqual(log, ["begin", "shutdown:none", "cleanup:app_quit", "stopCore:false", "finish:signal:ready:desktop"]);
   });
 
+  it("a failing begin never swallows an OS shutdown or a signal", async () => {
+    for (const source of ["os_shutdown", "signal"] as const) {
+      const { log, owner } = createFixture({
+        begin: () => {
+          throw new Error("no store");
+        },
+      });
+      assert.equal(await owner.request(source), "finished");
+      assert.equal(log.at(-1), `finish:${source}:ready:desktop`);
+    }
+  });
+
   it("a failing begin ends the run: the request fails and the owner is idle again", async () => {
     const { owner } = createFixture({
       begin: () => {

@@ -160,13 +160,13 @@ function withoutLossEnvelope(row: Record<string, unknown>): Record<string, unkno
   return members;
 }
 
-let coreSeq = 0;
+let foreignSeq = 0;
 function coreRow(members: Record<string, unknown>): DiagnosticEvent {
-  return diagnosticEventSchema.parse({ ts: Date.now(), bootSessionId: LAUNCH, source: "core", seq: coreSeq++, ...members });
+  return diagnosticEventSchema.parse({ ts: Date.now(), bootSessionId: LAUNCH, source: "core", seq: foreignSeq++, ...members });
 }
 
 function rendererRow(): DiagnosticEvent {
-  return diagnosticEventSchema.parse({ ts: Date.now(), bootSessionId: LAUNCH, source: "renderer", seq: coreSeq++, kind: "infra.start", operation: "renderer.boot" });
+  return diagnosticEventSchema.parse({ ts: Date.now(), bootSessionId: LAUNCH, source: "renderer", seq: foreignSeq++, kind: "infra.start", operation: "renderer.boot" });
 }
 
 /** A valid row longer than the queue bound: control characters serialise six times longer. */

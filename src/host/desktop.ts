@@ -1,6 +1,7 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { fileURLToPath } from "node:url";
 import { VERSION } from "@velunto/contract";
+import { productSiteConfiguration } from "@velunto/core/product-site";
 import { sleepAwareTimeout } from "@velunto/core/system-sleep";
 import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
@@ -23,11 +24,14 @@ import {
 import { liveRecordingCore, notifySystemPowerCore } from "../daemon/recordingLifecycle.js";
 import { registerRecordingRevealIpc } from "../daemon/recordingReveal.js";
 import { RecordingShutdown } from "../daemon/recordingShutdown.js";
+import { MainDiagnosticEvents, type DiagnosticEventPayload } from "../diagnostics/events.js";
 import { registerPosixDiagnosticSignals, type SignalRegistrar } from "../diagnostics/signals.js";
+import type { FileDiagnosticSink } from "../diagnostics/sink.js";
 import { cleanupDesktopAtomicTemps } from "./atomicWrite.js";
 import { registerExitIpc } from "./exitChannels.js";
 import { createExitPorts, type SessionEndReason } from "./exitPorts.js";
 import { applicationMenuFor, createMainWindowFactory, mainDiagnosticArguments, startDesktopRuntime } from "./mainWindow.js";
+import { externalLinkOrigins, legalSiteUrls, registerExternalLinksIpc } from "./externalLinks.js";
 import { wireGeometryPersistence } from "./geometryPersistence.js";
 import { bringWindowForward, createNotificationDeps, registerJobsDrainedIpc, showJobsDrained } from "./jobsDrained.js";
 import { registerLegalFilesIpc } from "./legalFiles.js";
@@ -71,6 +75,10 @@ export interface DesktopHostInputs {
 export interface DesktopProcessState {
   /** This launch's boot session id. */
   readonly bootSessionId: string;
+  /** The process's one events factory; its boot session id is this launch's. */
+  readonly bootEvents: MainDiagnosticEvents;
+  /** Absent until the diagnostics start publishes it; nothing is written while it is absent. */
+  diagnosticSink: FileDiagnosticSink | undefined;
   /** The most recently created main window while it lives. */
   feedbackMainWindow: DesktopWindow | null;
   /** True while the shutdown owner holds the window frozen: geometry is not saved then. */
@@ -146,8 +154,12 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     }),
     ...inputs.coreSpawn,
   });
+  const allowedExternalLinkOrigins = externalLinkOrigins(legalSiteUrls(productSiteConfiguration));
+  const bootEvents = new MainDiagnosticEvents((inputs.randomUUID ?? nodeRandomUUID)());
   const state: DesktopProcessState = {
-    bootSessionId: (inputs.randomUUID ?? nodeRandomUUID)(),
+    bootSessionId: bootEvents.bootSessionId,
+    bootEvents,
+    diagnosticSink: undefined,
     feedbackMainWindow: null,
     shuttingDown: false,
     mainWindowStateStore: null,
@@ -171,6 +183,17 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     { awakeDeadline: (ms) => sleepAwareTimeout(ms) },
   );
   registerRecordingAppEvents(runtime, recordingShutdown);
+
+  /** A queued row; emitters never write while the sink is absent, and never fail their producer. */
+  const emitQueued = (payload: DiagnosticEventPayload): void => {
+    const sink = state.diagnosticSink;
+    if (sink === undefined) return;
+    try {
+      sink.emit(state.bootEvents.event(payload));
+    } catch {
+      // A rejected row is a producer defect; it never changes the producer's outcome.
+    }
+  };
 
   const broadcast = (channel: string, ...args: unknown[]): void => {
     pushToEveryWindow(() => runtime.windowList(), channel, ...args);
@@ -224,6 +247,13 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       isPackaged: runtime.isPackaged,
       env,
       indexHtmlPath: inputs.rendererIndexHtml ?? resolveRendererIndexHtml(),
+    });
+    registerExternalLinksIpc({
+      ipc: runtime.channels,
+      allowedOrigins: allowedExternalLinkOrigins,
+      openExternal: (url) => runtime.shell.openAddress(url),
+      // Only the closed reason is recorded, never the address.
+      onRejected: (reason) => emitQueued({ kind: "infra.fail", operation: "desktop.external_link", reason }),
     });
     registerMicrophoneSettingsIpc({
       ipc: runtime.channels,
