@@ -1,3 +1,5 @@
+import { UNREF_TIMERS, type TimerPorts } from "../host/unrefTimers.js";
+
 /** Why an exit runs: it selects the core's exit preparation and the host's cleanup. */
 export type ExitPurpose = "app_quit" | "app_update";
 
@@ -9,21 +11,6 @@ export const APP_UPDATE_SHUTDOWN_GRACE_MS = EXIT_CLEANUP_GRACE_MS;
 export interface DisposableUpdater {
   dispose(): Promise<void>;
 }
-
-export interface CleanupTimers {
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
-}
-
-const UNREF_TIMERS: CleanupTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    // The bound must never keep the process alive.
-    (handle as { unref?: () => void }).unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
 
 /** Only an ordinary macOS quit disposes of the update service; an update exit keeps it usable to the end. */
 export function shouldWaitForAppUpdateShutdown(platform: string, purpose: ExitPurpose): boolean {
@@ -54,7 +41,7 @@ export function createAppUpdateShutdownCleanup(
  * Waits for a running cleanup at most the grace period: its failure within
  * the bound reaches the caller; after the bound it is observed and dropped.
  */
-export function waitForAppUpdateShutdown(cleanup: Promise<void>, timers: CleanupTimers = UNREF_TIMERS): Promise<void> {
+export function waitForAppUpdateShutdown(cleanup: Promise<void>, timers: TimerPorts = UNREF_TIMERS): Promise<void> {
   cleanup.catch(() => {});
   const wait = new Promise<void>((resolve, reject) => {
     const timer = timers.setTimeout(resolve, APP_UPDATE_SHUTDOWN_GRACE_MS);

@@ -1,9 +1,9 @@
 import { closeSync, constants, fstatSync, openSync, readFileSync } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Disposer, PageChannels } from "@velunto/desktop-runtime";
 import type { RequestChannel } from "../bridge/channels.js";
+import { readBoundedRegularFile } from "./boundedRead.js";
 
 /** 8 MiB: far above any licence text, low enough that a broken file cannot swamp the page. */
 export const MAX_LEGAL_FILE_BYTES = 8 * 1024 * 1024;
@@ -44,10 +44,8 @@ export interface LegalFilesIpcOptions {
 const HOST_PACKAGE_NAME = "@velunto/desktop";
 const NOTICES_FILE_NAME = "THIRD_PARTY_NOTICES.json";
 const UNAVAILABLE: LegalUnavailable = Object.freeze({ ok: false, reason: "unavailable" });
-const READ_CHUNK_BYTES = 1024 * 1024;
 // Non-blocking so that a FIFO put in a file's place answers at once instead of waiting for a writer.
 const NON_BLOCKING_READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
-const LEGAL_OPEN_FLAGS = NON_BLOCKING_READ | (constants.O_NOFOLLOW ?? 0);
 
 const LEGAL_CHANNELS = {
   eula: "legal:getEula",
@@ -101,38 +99,9 @@ export function legalDirectory(
   return isPackaged ? join(resourcesPath, "legal") : join(hostPackageRoot(moduleDirectory), "resources", "legal");
 }
 
-/**
- * A regular file's UTF-8 text, or null when it cannot be read, is no regular
- * file (links are not followed) or holds more than `MAX_LEGAL_FILE_BYTES`.
- * At most one byte past the cap is ever read.
- */
-export async function readLegalFile(path: string): Promise<string | null> {
-  let handle: FileHandle;
-  try {
-    handle = await open(path, LEGAL_OPEN_FLAGS);
-  } catch {
-    return null;
-  }
-  try {
-    const status = await handle.stat();
-    if (!status.isFile() || status.size > MAX_LEGAL_FILE_BYTES) return null;
-    const chunks: Buffer[] = [];
-    let total = 0;
-    // The size can change after the status was taken, so the cap is kept while reading too.
-    for (;;) {
-      const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, MAX_LEGAL_FILE_BYTES + 1 - total));
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, total);
-      if (bytesRead === 0) break;
-      chunks.push(chunk.subarray(0, bytesRead));
-      total += bytesRead;
-      if (total > MAX_LEGAL_FILE_BYTES) return null;
-    }
-    return Buffer.concat(chunks, total).toString("utf8");
-  } catch {
-    return null;
-  } finally {
-    await handle.close().catch(() => {});
-  }
+/** A legal file's text, or null when it is missing, no regular file or over the cap. */
+export function readLegalFile(path: string): Promise<string | null> {
+  return readBoundedRegularFile(path, MAX_LEGAL_FILE_BYTES);
 }
 
 function parseJson(text: string): unknown {

@@ -2,6 +2,7 @@ import type { ApplicationMenu, DesktopPage, DesktopWindow, Display, RuntimePlatf
 import { BRIDGE_ARGUMENT_FLAGS } from "../bridge/channels.js";
 import type { RendererEntry } from "./rendererEntry.js";
 import type { MainWindowState } from "./mainWindowState.js";
+import { UNREF_TIMERS, type TimerPorts } from "./unrefTimers.js";
 import { MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH, resolveMainWindowBounds } from "./windowGeometry.js";
 
 /** What the bridge needs of a running core: the loopback port and the bearer token. */
@@ -120,21 +121,6 @@ export interface DesktopRuntimeStartup {
   readonly environmentTimeoutMs?: number;
 }
 
-export interface StartupTimers {
-  readonly setTimeout: (callback: () => void, ms: number) => unknown;
-  readonly clearTimeout: (handle: unknown) => void;
-}
-
-const NODE_TIMERS: StartupTimers = {
-  setTimeout: (callback, ms) => {
-    const handle = setTimeout(callback, ms);
-    // The bound must never keep the process alive.
-    (handle as { unref?: () => void }).unref?.();
-    return handle;
-  },
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 export function environmentBoundMs(timeoutMs: number | undefined): number {
   if (timeoutMs === undefined || !Number.isFinite(timeoutMs)) return DEFAULT_ENVIRONMENT_TIMEOUT_MS;
   return Math.min(DEFAULT_ENVIRONMENT_TIMEOUT_MS, Math.max(1, timeoutMs));
@@ -157,7 +143,7 @@ function boundedTask(
   task: (() => Promise<void>) | undefined,
   boundMs: number,
   onFailure: ((reason: EnvironmentFailureReason) => void) | undefined,
-  timers: StartupTimers,
+  timers: TimerPorts,
 ): Promise<void> {
   if (task === undefined) return Promise.resolve();
   let started: Promise<void>;
@@ -194,7 +180,7 @@ function boundedTask(
 export function startDesktopRuntime(
   core: CoreConnectionFacts | undefined,
   startup: DesktopRuntimeStartup,
-  timers: StartupTimers = NODE_TIMERS,
+  timers: TimerPorts = UNREF_TIMERS,
 ): { optionalInitialization: Promise<void> } {
   startup.createMainWindow(core);
   startup.registerWindowActivation(() => {

@@ -1,8 +1,7 @@
-import { constants } from "node:fs";
-import { open } from "node:fs/promises";
 import { join } from "node:path";
 import type { Rectangle } from "@velunto/desktop-runtime";
-import { withFileHandle, writeDesktopFileAtomic } from "./atomicWrite.js";
+import { writeDesktopFileAtomic } from "./atomicWrite.js";
+import { readBoundedRegularFile } from "./boundedRead.js";
 
 /** What the main window remembers across runs; the file holds exactly this, as compact JSON. */
 export interface MainWindowState {
@@ -19,43 +18,14 @@ export interface MainWindowStateDependencies {
   readonly writeFile?: (path: string, text: string) => Promise<void>;
 }
 
-/** Why the default read refused the file. */
-export type MainWindowStateReadErrorCode = "not_regular_file" | "too_large";
-
-export class MainWindowStateReadError extends Error {
-  constructor(readonly code: MainWindowStateReadErrorCode) {
-    super(`main window state not read: ${code}`);
-    this.name = "MainWindowStateReadError";
-  }
-}
-
 /** 64 KiB: a real state is a few hundred bytes at most, so anything larger is not ours. */
 export const MAIN_WINDOW_STATE_MAX_BYTES = 64 * 1024;
 
-const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-// A FIFO in the file's place would otherwise hold the open, and start-up with it.
-const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
-
 /** Reads the state file only when it is a regular file, not a link, and small; never waits on a FIFO. */
 export async function readMainWindowStateFile(path: string): Promise<string> {
-  const handle = await open(path, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-  return withFileHandle(
-    handle,
-    async (opened) => {
-      if (!(await opened.stat()).isFile()) throw new MainWindowStateReadError("not_regular_file");
-      // One byte over the cap tells an oversize file from one exactly at it.
-      const buffer = Buffer.alloc(MAIN_WINDOW_STATE_MAX_BYTES + 1);
-      let length = 0;
-      while (length < buffer.length) {
-        const { bytesRead } = await opened.read(buffer, length, buffer.length - length, length);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-      }
-      if (length > MAIN_WINDOW_STATE_MAX_BYTES) throw new MainWindowStateReadError("too_large");
-      return buffer.toString("utf8", 0, length);
-    },
-    "ignored",
-  );
+  const text = await readBoundedRegularFile(path, MAIN_WINDOW_STATE_MAX_BYTES);
+  if (text === null) throw new Error("main_window_state_unreadable");
+  return text;
 }
 
 /** The record for the bounds and flag, its members in the file's order. */

@@ -26,7 +26,8 @@ async function startHost(options: Partial<MemoryRuntimeOptions> = {}) {
   count += 1;
   const userDataDir = join(root, `data-${count}`);
   mkdirSync(userDataDir, { recursive: true });
-  const runtime = createMemoryRuntime({ platform: "linux", locale: "en-US", ...options, userDataDir });
+  // The core asks for the audio service ids when a recording starts.
+  const runtime = createMemoryRuntime({ platform: "linux", locale: "en-US", processList: async () => [], ...options, userDataDir });
   const signals = new EventEmitter();
   const host = createDesktopHost({ runtime, argv: ["velunto"], env: {}, bridgeScriptPath, rendererIndexHtml, signals, writeStdout: () => {} });
   hosts.push(host);
