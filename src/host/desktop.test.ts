@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { release, tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -70,6 +70,13 @@ describe("the primary instance", () => {
         "--core-token=",
         "--platform=linux",
         `--diagnostic-session=${host.state.bootSessionId}`,
+        `--diagnostic-startup=${JSON.stringify({
+          appVersion: VERSION,
+          runtimeVersion: runtime.runtimeVersion,
+          osPlatform: "linux",
+          osVersion: release(),
+          cpuArchitecture: runtime.arch,
+        })}`,
       ],
     });
     assert.equal(runtime.control.pageControl(window.page).loads.length, 1);
@@ -93,7 +100,10 @@ describe("the primary instance", () => {
     symlinkSync(join(root, "target"), join(userDataDir, linkName));
     const { started } = start({ userDataDir });
     await started;
-    assert.deepStrictEqual(readdirSync(userDataDir).sort(), [linkName]);
+    assert.deepStrictEqual(
+      readdirSync(userDataDir).filter((name) => name.endsWith(".tmp")),
+      [linkName],
+    );
   });
 
   it("keeps the macOS menu and frame, and sets the Windows identity only on Windows", async () => {

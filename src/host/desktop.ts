@@ -1,4 +1,5 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
+import { release } from "node:os";
 import { fileURLToPath } from "node:url";
 import { VERSION } from "@velunto/contract";
 import { productSiteConfiguration } from "@velunto/core/product-site";
@@ -8,6 +9,7 @@ import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
 import {
   CoreSpawnManager,
+  coreProcessFailureEvent,
   coreTrustAnchorArgs,
   settleCoreSpawn,
   showDatabaseStartupFailure,
@@ -25,9 +27,19 @@ import { liveRecordingCore, notifySystemPowerCore } from "../daemon/recordingLif
 import { registerRecordingRevealIpc } from "../daemon/recordingReveal.js";
 import { RecordingShutdown } from "../daemon/recordingShutdown.js";
 import { MainDiagnosticEvents, type DiagnosticEventPayload } from "../diagnostics/events.js";
-import { registerPosixDiagnosticSignals, type SignalRegistrar } from "../diagnostics/signals.js";
+import { initializeDiagnostics, type DesktopDiagnostics } from "../diagnostics/diagnosticsStart.js";
+import { emitSingleInstanceLockDiagnostics, recordSingleInstanceLockFailure } from "../diagnostics/lockDiagnostics.js";
+import type { RuntimeDiagnosticMonitor } from "../diagnostics/runtimeMonitor.js";
+import {
+  completeDiagnosticSession,
+  registerDiagnosticSessionPowerEvents,
+  registerDiagnosticSessionWindowEvents,
+} from "../diagnostics/sessionEnd.js";
+import { DiagnosticSessionState, type PreviousDiagnosticSession } from "../diagnostics/sessionMarker.js";
+import type { SignalRegistrar } from "../diagnostics/signals.js";
 import type { FileDiagnosticSink } from "../diagnostics/sink.js";
-import { cleanupDesktopAtomicTemps } from "./atomicWrite.js";
+import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
+import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "./atomicWrite.js";
 import { registerExitIpc } from "./exitChannels.js";
 import { createExitPorts, type SessionEndReason } from "./exitPorts.js";
 import { applicationMenuFor, createMainWindowFactory, mainDiagnosticArguments, startDesktopRuntime } from "./mainWindow.js";
@@ -79,6 +91,11 @@ export interface DesktopProcessState {
   readonly bootEvents: MainDiagnosticEvents;
   /** Absent until the diagnostics start publishes it; nothing is written while it is absent. */
   diagnosticSink: FileDiagnosticSink | undefined;
+  runtimeDiagnosticMonitor: RuntimeDiagnosticMonitor | undefined;
+  diagnosticSessionState: DiagnosticSessionState | undefined;
+  previousDiagnosticSession: PreviousDiagnosticSession;
+  sessionMarkerPersisted: boolean;
+  desktopDiagnostics: DesktopDiagnostics | undefined;
   /** The most recently created main window while it lives. */
   feedbackMainWindow: DesktopWindow | null;
   /** True while the shutdown owner holds the window frozen: geometry is not saved then. */
@@ -160,6 +177,11 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     bootSessionId: bootEvents.bootSessionId,
     bootEvents,
     diagnosticSink: undefined,
+    runtimeDiagnosticMonitor: undefined,
+    diagnosticSessionState: undefined,
+    previousDiagnosticSession: { kind: "unknown" },
+    sessionMarkerPersisted: false,
+    desktopDiagnostics: undefined,
     feedbackMainWindow: null,
     shuttingDown: false,
     mainWindowStateStore: null,
@@ -179,21 +201,40 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       app: { relaunch: (executablePath) => runtime.relaunch(executablePath), quit: () => runtime.quit() },
       stopCore: (force) => coreManager.stop(force),
       ...(runtime.platform === "linux" && env.APPIMAGE ? { appImagePath: env.APPIMAGE } : {}),
+      emitSynchronously: (payload) => emitSynchronously(payload),
+      flushIntakeCounts: () => {
+        try {
+          state.desktopDiagnostics?.coreStderr.flushCounts(true);
+        } finally {
+          state.desktopDiagnostics?.rendererIpc.flushCounts(true);
+        }
+      },
+      completeSession: completeDiagnosticSession({
+        marker: () => state.diagnosticSessionState,
+        sink: () => state.diagnosticSink,
+        events: () => (state.diagnosticSink ? state.bootEvents : undefined),
+      }),
     }),
     { awakeDeadline: (ms) => sleepAwareTimeout(ms) },
   );
   registerRecordingAppEvents(runtime, recordingShutdown);
 
-  /** A queued row; emitters never write while the sink is absent, and never fail their producer. */
-  const emitQueued = (payload: DiagnosticEventPayload): void => {
+  /** Emitters never write while the sink is absent, and never fail their producer. */
+  function emitRow(payload: DiagnosticEventPayload, synchronous: boolean): void {
     const sink = state.diagnosticSink;
     if (sink === undefined) return;
     try {
-      sink.emit(state.bootEvents.event(payload));
+      const row = state.bootEvents.event(payload);
+      if (synchronous) sink.emitSynchronously(row);
+      else sink.emit(row);
     } catch {
       // A rejected row is a producer defect; it never changes the producer's outcome.
     }
-  };
+  }
+  const emitQueued = (payload: DiagnosticEventPayload): void => emitRow(payload, false);
+  function emitSynchronously(payload: DiagnosticEventPayload): void {
+    emitRow(payload, true);
+  }
 
   const broadcast = (channel: string, ...args: unknown[]): void => {
     pushToEveryWindow(() => runtime.windowList(), channel, ...args);
@@ -206,19 +247,34 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     });
   };
 
+  /** Computed where needed: the marker, the "app.start" row and each window's bridge arguments. */
+  const startupFact = () =>
+    desktopStartupDiagnostic(VERSION, { runtimeVersion: runtime.runtimeVersion, platform: runtime.platform, osRelease: release(), arch: runtime.arch });
+
   /** The one spawn of this run; a failure is recorded and the run goes on disconnected. */
   async function spawnCore(): Promise<CoreHandle | undefined> {
     const extraArgs = [
       ...coreTrustAnchorArgs(runtime.isPackaged),
       ...(runtime.isPackaged ? await bundledTonebrookArguments(runtime.resourcesDir) : []),
+      ...coreDiagnosticStartupArguments({ appVersion: VERSION, runtimeVersion: runtime.runtimeVersion, sessionId: state.bootSessionId }),
     ];
+    const intake = state.desktopDiagnostics?.coreStderr;
     return settleCoreSpawn(
-      () => coreManager.spawn(runtime.userDataDir, undefined, undefined, extraArgs),
-      (error) => showDatabaseStartupFailure(error, (title, body) => runtime.dialogs.showErrorNotice(title, body)),
+      () =>
+        coreManager.spawn(
+          runtime.userDataDir,
+          intake ? (chunk) => intake.write(chunk) : undefined,
+          intake ? () => intake.flushCounts(false) : undefined,
+          extraArgs,
+        ),
+      (error) => {
+        emitSynchronously(coreProcessFailureEvent(error));
+        showDatabaseStartupFailure(error, (title, body) => runtime.dialogs.showErrorNotice(title, body));
+      },
     );
   }
 
-  async function main(_singleInstanceRetryCount: number): Promise<void> {
+  async function main(singleInstanceRetryCount: number): Promise<void> {
     await runtime.whenReady();
     network.configureDesktopNetwork();
     env.VELUNTO_APP_VERSION = VERSION;
@@ -241,7 +297,32 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     const mainWindowStateStore = new MainWindowStateStore(runtime.userDataDir);
     state.mainWindowStateStore = mainWindowStateStore;
     state.restoredMainWindowState = await mainWindowStateStore.load();
-    registerPosixDiagnosticSignals(inputs.signals ?? process, runtime.platform, () => recordingShutdown.request("signal"));
+
+    const fact = startupFact();
+    const marker = new DiagnosticSessionState(runtime.userDataDir);
+    state.diagnosticSessionState = marker;
+    const markerStart = marker.start({
+      bootSessionId: state.bootSessionId,
+      startedAt: Date.now(),
+      ...(fact ? { appVersion: fact.appVersion } : {}),
+    });
+    registerDiagnosticSessionPowerEvents(runtime.power, runtime.platform, () => marker.complete());
+    state.previousDiagnosticSession = markerStart.previous;
+    state.sessionMarkerPersisted = markerStart.persisted;
+    state.desktopDiagnostics = initializeDiagnostics(runtime.userDataDir, {
+      events: state.bootEvents,
+      previousSession: markerStart.previous,
+      sessionMarkerPersisted: markerStart.persisted,
+      startupFact: fact,
+      runtime,
+      publish: ({ sink, monitor }) => {
+        state.diagnosticSink = sink;
+        state.runtimeDiagnosticMonitor = monitor;
+      },
+      signals: inputs.signals ?? process,
+      platform: runtime.platform,
+      quitOnSignal: () => recordingShutdown.request("signal"),
+    });
 
     const rendererEntry = resolveRendererEntry({
       isPackaged: runtime.isPackaged,
@@ -263,6 +344,13 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       openExternal: (url) => runtime.shell.openAddress(url),
     });
     registerLegalFilesIpc({ ipc: runtime.channels, isPackaged: runtime.isPackaged, resourcesPath: runtime.resourcesDir });
+    emitSingleInstanceLockDiagnostics(singleInstanceRetryCount, {
+      sink: state.diagnosticSink,
+      events: state.diagnosticSink ? state.bootEvents : undefined,
+    });
+    configureDesktopAtomicWriteObserver((retry) =>
+      emitQueued({ kind: "infra.done", operation: "infra.atomic_write_retry", retryStage: retry.stage, count: retry.attempt }),
+    );
     await cleanupDesktopAtomicTemps(runtime.userDataDir);
 
     const core = await spawnCore();
@@ -272,7 +360,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       runtime.userDataDir,
       () => runtime.osLocale(),
       () => bringWindowForward(state.feedbackMainWindow),
-      () => {},
+      () => emitQueued({ kind: "infra.fail", operation: "desktop.os_notification", errorCode: "unknown" }),
       { notifications: runtime.notifications, windowWithFocus: () => runtime.windowWithFocus() },
     );
     registerJobsDrainedIpc(runtime.channels, {
@@ -314,12 +402,17 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       openWindow: (options) => runtime.openWindow(options),
       bridgeScriptPath: inputs.bridgeScriptPath ?? fileURLToPath(new URL("./preload.js", import.meta.url)),
       rendererEntry,
-      diagnosticArguments: () => mainDiagnosticArguments(state.bootSessionId),
+      diagnosticArguments: () => mainDiagnosticArguments(state.bootSessionId, startupFact()),
       restoredState: () => state.restoredMainWindowState,
       displays: () => ({ list: runtime.displays.list(), primary: runtime.displays.main() }),
       installNavigationGuard: (page) => installNavigationGuard(page, runtime.platform),
+      watchPage: (window) => state.runtimeDiagnosticMonitor?.watchMainWindow(window),
       adoptMainWindow,
-      registerShutdownHooks: (window) => registerRecordingWindowEvents(window, runtime.platform, recordingShutdown),
+      registerShutdownHooks: (window) => {
+        // The marker closes before the shutdown's own hook reacts to the same logoff.
+        registerDiagnosticSessionWindowEvents(window, runtime.platform, () => marker.complete());
+        registerRecordingWindowEvents(window, runtime.platform, recordingShutdown);
+      },
       closeOthersOnceFinished: (window) =>
         window.listen("closeRequested", () => {
           if (!recordingShutdown.finished) return;
@@ -352,6 +445,11 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
         singleInstanceLockOptionsFor(inputs.argv),
       );
       if (!lock.acquired) {
+        // The losing launch quits whatever became of its rows.
+        await recordSingleInstanceLockFailure(lock.retryCount, {
+          whenReady: () => runtime.whenReady(),
+          userDataPath: runtime.userDataDir,
+        }).catch(() => false);
         await runtime.whenReady();
         runtime.quit();
         return;

@@ -12,6 +12,8 @@ import {
 } from "../daemon/recordingEvents.js";
 import { createLiveRecordingLifecycle } from "../daemon/recordingLifecycle.js";
 import type { RecordingShutdownPorts, ShutdownSource } from "../daemon/recordingShutdown.js";
+import type { DiagnosticEventPayload } from "../diagnostics/events.js";
+import { finishDiagnosticSession } from "../diagnostics/sessionEnd.js";
 
 export type SessionEndReason = "app_quit" | "window_all_closed" | "signal";
 
@@ -49,6 +51,12 @@ export interface ExitPortsDependencies {
   readonly stopCore: (force: boolean) => Promise<void>;
   /** The running AppImage, which a relaunch starts in place of the vanishing mount. */
   readonly appImagePath?: string;
+  /** Writes a row at once, when diagnostics run; nothing otherwise. */
+  readonly emitSynchronously?: (payload: DiagnosticEventPayload) => void;
+  /** The intakes' final discard counts, core first, written synchronously. */
+  readonly flushIntakeCounts?: () => void;
+  /** The session end row and the marker's close. */
+  readonly completeSession?: (reason: SessionEndReason) => void;
 }
 
 function answeredFirstButton(answer: Promise<number>): Promise<boolean> {
@@ -85,10 +93,20 @@ export function createExitPorts(deps: ExitPortsDependencies): RecordingShutdownP
     },
     cleanup,
     stopCore: (force) => deps.stopCore(force),
-    reportFailure: () => {},
+    reportFailure: ({ stage, errorCode }) => {
+      deps.emitSynchronously?.(
+        stage === "core_stop"
+          ? { kind: "process.fail", process: "process_tree_stop", errorCode }
+          : { kind: "infra.fail", operation: "diag.sink", errorCode },
+      );
+    },
     finish: (source, _result, owner) => {
       state.normalEndReason = sessionEndReasonFor(source);
-      finishRecordingAppExit(deps.app, owner, state.exitIntent, deps.appImagePath);
+      finishDiagnosticSession(
+        () => deps.flushIntakeCounts?.(),
+        () => deps.completeSession?.(state.normalEndReason),
+        () => finishRecordingAppExit(deps.app, owner, state.exitIntent, deps.appImagePath),
+      );
     },
   };
 }

@@ -1,5 +1,7 @@
 import type { ApplicationMenu, DesktopPage, DesktopWindow, Display, RuntimePlatform, WindowOptions } from "@velunto/desktop-runtime";
+import type { DiagnosticStartupFact } from "@velunto/contract";
 import { BRIDGE_ARGUMENT_FLAGS } from "../bridge/channels.js";
+import { diagnosticStartupArgument } from "../diagnostics/startupFacts.js";
 import type { RendererEntry } from "./rendererEntry.js";
 import type { MainWindowState } from "./mainWindowState.js";
 import { UNREF_TIMERS, type TimerPorts } from "./unrefTimers.js";
@@ -34,8 +36,9 @@ export function mainBridgeArguments(
 }
 
 /** The diagnostic bridge arguments: the boot session id, then the start-up fact when one validates. */
-export function mainDiagnosticArguments(bootSessionId: string): string[] {
-  return [`${BRIDGE_ARGUMENT_FLAGS.diagnosticSession}${bootSessionId}`];
+export function mainDiagnosticArguments(bootSessionId: string, fact: DiagnosticStartupFact | undefined): string[] {
+  const session = `${BRIDGE_ARGUMENT_FLAGS.diagnosticSession}${bootSessionId}`;
+  return fact ? [session, diagnosticStartupArgument(fact)] : [session];
 }
 
 export function mainWindowOptions(platform: RuntimePlatform, bridgeScriptPath: string, bridgeArguments: readonly string[]): WindowOptions {
@@ -71,6 +74,8 @@ export interface MainWindowPorts {
   readonly restoredState: () => MainWindowState | null;
   readonly displays: () => { list: Display[]; primary: Display };
   readonly installNavigationGuard: (page: DesktopPage) => void;
+  /** The runtime monitor's readiness watchdog on the window's page, when diagnostics run. */
+  readonly watchPage: (window: DesktopWindow) => void;
   /** Makes the window the current main window. */
   readonly adoptMainWindow: (window: DesktopWindow) => void;
   /** The close of a main window passes through the shutdown owner. */
@@ -101,6 +106,7 @@ export function createMainWindowFactory(ports: MainWindowPorts): (core: CoreConn
     });
     if (restored?.maximized) window.maximize();
     ports.installNavigationGuard(window.page);
+    ports.watchPage(window);
     ports.adoptMainWindow(window);
     ports.registerShutdownHooks(window);
     ports.wireGeometryPersistence(window);

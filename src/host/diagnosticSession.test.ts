@@ -1,0 +1,148 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { EventEmitter } from "node:events";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createMemoryLockRegistry, createMemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
+import { createDesktopHost, type DesktopHost } from "./desktop.js";
+
+const root = mkdtempSync(join(tmpdir(), "velunto-session-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
+const rendererIndexHtml = join(root, "index.html");
+writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
+const hosts: DesktopHost[] = [];
+after(() => Promise.all(hosts.map((host) => host.coreManager.stop(true))));
+
+async function settle(rounds = 20): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+function start(userDataDir: string, options: Partial<MemoryRuntimeOptions> & { withCore?: boolean; wait?: (ms: number) => Promise<void> } = {}) {
+  mkdirSync(userDataDir, { recursive: true });
+  const runtime = createMemoryRuntime({ platform: "linux", processList: async () => [], ...options, userDataDir });
+  const signals = new EventEmitter();
+  const host = createDesktopHost({
+    runtime,
+    argv: ["velunto"],
+    env: {},
+    bridgeScriptPath,
+    rendererIndexHtml,
+    signals,
+    writeStdout: () => {},
+    ...(options.wait ? { wait: options.wait } : {}),
+    ...(options.withCore ? {} : { coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") } }),
+  });
+  hosts.push(host);
+  return { runtime, host, signals, started: host.startDesktop() };
+}
+
+interface Row {
+  kind: string;
+  source: string;
+  bootSessionId: string;
+  reason?: string;
+  operation?: string;
+  errorCode?: string;
+  count?: number;
+}
+
+/** Every row of the day's files of one source. */
+function rows(userDataDir: string, source: "main" | "core" | "renderer"): Row[] {
+  const directory = join(userDataDir, "logs");
+  return readdirSync(directory)
+    .filter((name) => name.startsWith(`${source}-`))
+    .sort()
+    .flatMap((name) => readFileSync(join(directory, name), "utf8").split("\n").filter(Boolean))
+    .map((line) => JSON.parse(line) as Row);
+}
+
+describe("the diagnostic session of a run", () => {
+  it("writes the start, the core's and the page's rows, and a clean end the next start sees", async () => {
+    const userDataDir = join(root, "clean");
+    const first = start(userDataDir, { withCore: true });
+    await first.started;
+    await settle();
+    const bootSessionId = first.host.state.bootSessionId;
+    assert.deepStrictEqual(
+      rows(userDataDir, "main").map((row) => row.kind),
+      ["session.start", "app.start"],
+    );
+    const [window] = first.runtime.windowList();
+    const coreBridge = first.runtime.control.pageControl(window!.page).mainWorld().coreBridge as { emitDiagnosticEvent(row: unknown): void };
+    coreBridge.emitDiagnosticEvent({ kind: "infra.start", operation: "renderer.boot", ts: Date.now(), bootSessionId, source: "renderer", seq: 0 });
+    await settle();
+    await first.host.state.diagnosticSink?.flushForSnapshot();
+    assert.ok(rows(userDataDir, "core").length > 0, "the core's own rows arrive through its standard error");
+    assert.ok(rows(userDataDir, "core").every((row) => row.source === "core"));
+    assert.deepStrictEqual(rows(userDataDir, "renderer").map((row) => row.kind), ["infra.start"]);
+
+    first.runtime.quit();
+    assert.equal(await first.runtime.control.exited, 0);
+    const end = rows(userDataDir, "main").filter((row) => row.kind === "session.end");
+    assert.deepStrictEqual(end.map((row) => [row.reason, row.bootSessionId]), [["app_quit", bootSessionId]]);
+
+    const second = start(userDataDir);
+    await second.started;
+    assert.equal(second.host.state.previousDiagnosticSession.kind, "clean");
+    assert.equal(second.host.state.desktopDiagnostics?.previousSessionStatus, "clean");
+  });
+
+  it("reports the previous session unclean after the host was killed", async () => {
+    const userDataDir = join(root, "killed");
+    mkdirSync(userDataDir, { recursive: true });
+    // A real host process, started on the memory runtime and killed while it runs.
+    const script = `
+      import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
+      import { createDesktopHost } from ${JSON.stringify(new URL("./desktop.js", import.meta.url).href)};
+      const runtime = createMemoryRuntime({ platform: "linux", userDataDir: ${JSON.stringify(userDataDir)} });
+      const host = createDesktopHost({ runtime, argv: ["velunto"], env: {}, bridgeScriptPath: ${JSON.stringify(bridgeScriptPath)},
+        rendererIndexHtml: ${JSON.stringify(rendererIndexHtml)}, coreSpawn: { resolveCoreEntry: () => "/nonexistent/core.js" } });
+      await host.startDesktop();
+      process.stdout.write("started\\n");
+      setInterval(() => {}, 1000);
+    `;
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], { cwd: fileURLToPath(new URL("../..", import.meta.url)), stdio: ["ignore", "pipe", "inherit"] });
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("started") && resolve());
+      child.once("exit", () => reject(new Error("the host ended early")));
+    });
+    child.kill("SIGKILL");
+    await new Promise((resolve) => child.once("exit", resolve));
+
+    const next = start(userDataDir);
+    await next.started;
+    await next.host.state.diagnosticSink?.flushForSnapshot();
+    assert.equal(next.host.state.previousDiagnosticSession.kind, "unclean");
+    assert.ok(rows(userDataDir, "main").some((row) => row.kind === "previous_session_unclean"));
+  });
+
+  it("a losing second launch writes exactly its three rows under a fresh id", async () => {
+    const userDataDir = join(root, "losing");
+    const lockRegistry = createMemoryLockRegistry();
+    const first = start(userDataDir, { lockRegistry });
+    await first.started;
+    const before = rows(userDataDir, "main").length;
+    const marker = readFileSync(join(userDataDir, "diagnostic-session.json"), "utf8");
+
+    // The waits between lock requests are the lock's own tests' concern; here they take no time.
+    const second = start(userDataDir, { lockRegistry, wait: async () => {} });
+    await second.started;
+    assert.equal(await second.runtime.control.exited, 0);
+    const added = rows(userDataDir, "main").slice(before);
+    assert.deepStrictEqual(
+      added.map((row) => [row.kind, row.operation, row.errorCode, row.count, row.reason]),
+      [
+        ["session.start", undefined, undefined, undefined, undefined],
+        ["infra.fail", "desktop.single_instance_lock", "already_running", 10, undefined],
+        ["session.end", undefined, undefined, undefined, "app_quit"],
+      ],
+    );
+    assert.equal(new Set(added.map((row) => row.bootSessionId)).size, 1);
+    assert.notEqual(added[0]?.bootSessionId, first.host.state.bootSessionId);
+    assert.equal(readFileSync(join(userDataDir, "diagnostic-session.json"), "utf8"), marker);
+  });
+});
