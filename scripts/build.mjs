@@ -1,7 +1,7 @@
 // Builds every package and the host: the contract's version from the host
 // package, the TypeScript project references, then the page bridge on its own.
 import { execFileSync } from "node:child_process";
-import { readFileSync, writeFileSync, mkdirSync, existsSync } from "node:fs";
+import { cpSync, readFileSync, writeFileSync, mkdirSync, existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
@@ -35,3 +35,6 @@ await build({
   legalComments: "none",
   logLevel: "warning",
 });
+
+// The stand-in pages need no compiler: their entry page is copied as it is.
+cpSync(join(root, "packages/renderer/src"), join(root, "packages/renderer/dist"), { recursive: true });

@@ -1,0 +1,67 @@
+// The stand-in page: shows what the bridge hands it and drives a few host channels.
+"use strict";
+
+const bridge = window.coreBridge;
+const controls = window.velunto;
+
+function show(id, text, attribute, value) {
+  const element = document.getElementById(id);
+  element.textContent = text;
+  if (attribute) element.setAttribute(attribute, value);
+}
+
+function render() {
+  if (!bridge) {
+    show("connection", "no bridge", "data-state", "absent");
+    return;
+  }
+  show("connection", bridge.connection, "data-state", bridge.connection);
+  show("port", bridge.connection === "connected" ? String(bridge.port) : "–");
+  // The token is a secret: the page shows only that it has one.
+  show("token", bridge.connection === "connected" ? `${bridge.token.length} characters` : "–");
+  show("platform", controls ? controls.platform : "–");
+}
+
+async function askCore(withToken) {
+  if (!bridge || bridge.connection !== "connected") {
+    show("core-result", "disconnected", "data-result", "disconnected");
+    return;
+  }
+  const headers = { "content-type": "application/json" };
+  if (withToken) headers.authorization = `Bearer ${bridge.token}`;
+  try {
+    const response = await fetch(`http://${bridge.host}:${bridge.port}/cmd/system.getState`, { method: "POST", headers, body: "{}" });
+    const envelope = await response.json();
+    const result = envelope.ok ? "ok" : `refused:${envelope.error.code}`;
+    show("core-result", result, "data-result", result);
+  } catch {
+    show("core-result", "unreachable", "data-result", "unreachable");
+  }
+}
+
+async function callHost(run) {
+  try {
+    const result = await run();
+    show("host-result", result, "data-result", result);
+  } catch {
+    show("host-result", "failed", "data-result", "failed");
+  }
+}
+
+document.getElementById("core-state").addEventListener("click", () => askCore(true));
+document.getElementById("core-without-token").addEventListener("click", () => askCore(false));
+document.getElementById("legal").addEventListener("click", () =>
+  callHost(async () => {
+    const reply = await bridge.getEula("en");
+    return reply.ok ? `eula:${reply.version}` : `eula:${reply.reason}`;
+  }),
+);
+document.getElementById("pick-files").addEventListener("click", () =>
+  callHost(async () => `picked:${(await bridge.pickFiles()).length}`),
+);
+document.getElementById("quit").addEventListener("click", () => bridge.quitApp());
+document.getElementById("minimize").addEventListener("click", () => controls.minimize());
+document.getElementById("maximize").addEventListener("click", () => controls.toggleMaximize());
+document.getElementById("close").addEventListener("click", () => controls.close());
+
+render();
