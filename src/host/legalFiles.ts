@@ -1,9 +1,9 @@
-import { closeSync, constants, fstatSync, openSync, readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Disposer, PageChannels } from "@velunto/desktop-runtime";
 import type { RequestChannel } from "../bridge/channels.js";
 import { readBoundedRegularFile } from "./boundedRead.js";
+import { hostPackageRoot } from "./hostPackage.js";
 
 /** 8 MiB: far above any licence text, low enough that a broken file cannot swamp the page. */
 export const MAX_LEGAL_FILE_BYTES = 8 * 1024 * 1024;
@@ -41,11 +41,8 @@ export interface LegalFilesIpcOptions {
   readonly readFile?: LegalFileReader;
 }
 
-const HOST_PACKAGE_NAME = "@velunto/desktop";
 const NOTICES_FILE_NAME = "THIRD_PARTY_NOTICES.json";
 const UNAVAILABLE: LegalUnavailable = Object.freeze({ ok: false, reason: "unavailable" });
-// Non-blocking so that a FIFO put in a file's place answers at once instead of waiting for a writer.
-const NON_BLOCKING_READ = constants.O_RDONLY | (constants.O_NONBLOCK ?? 0);
 
 const LEGAL_CHANNELS = {
   eula: "legal:getEula",
@@ -58,32 +55,6 @@ export function isLegalLanguage(value: unknown): value is LegalLanguage {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-function packageNameAt(directory: string): string | null {
-  let descriptor: number;
-  try {
-    descriptor = openSync(join(directory, "package.json"), NON_BLOCKING_READ);
-  } catch {
-    return null;
-  }
-  try {
-    if (!fstatSync(descriptor).isFile()) return null;
-    const parsed: unknown = JSON.parse(readFileSync(descriptor, "utf8"));
-    return isRecord(parsed) && typeof parsed.name === "string" ? parsed.name : null;
-  } catch {
-    return null;
-  } finally {
-    closeSync(descriptor);
-  }
-}
-
-/** The nearest directory at or above `start` whose package.json names the host package. */
-function hostPackageRoot(start: string): string {
-  for (let directory = start; ; directory = dirname(directory)) {
-    if (packageNameAt(directory) === HOST_PACKAGE_NAME) return directory;
-    if (dirname(directory) === directory) throw new Error("The host package root was not found");
-  }
 }
 
 /**

@@ -8,8 +8,9 @@
  * Node 0 is the root; a reference is the index of another node, so shared and
  * cyclic objects survive. Tags: u undefined, l null, b boolean, n number, s
  * string, i bigint, o object, a array, d date, r regular expression, m map,
- * S set, B array buffer (hex), V typed array or data view, e error, w
- * primitive wrapper. Functions and promises are written only through hooks
+ * S set, B array buffer (hex), V typed array or data view, e error (its
+ * kind, message and a string `code`, which the runtime's own failures carry),
+ * w primitive wrapper. Functions and promises are written only through hooks
  * (the worlds pass them by reference); anything else throws, as a structured
  * clone would.
  */
@@ -198,9 +199,10 @@ export function createCodec(): Codec {
       }
       const tag = toTag(value);
       if (tag === "[object Error]") {
-        const error = value as Error;
+        const error = value as Error & { code?: unknown };
         const name = typeof error.name === "string" && hasOwn(errors, error.name) ? error.name : "Error";
-        return ["e", name, typeof error.message === "string" ? error.message : ""];
+        const node = ["e", name, typeof error.message === "string" ? error.message : ""];
+        return typeof error.code === "string" ? [...node, error.code] : node;
       }
       if (tag === "[object Promise]") {
         if (hooks === undefined) throw uncloneable();
@@ -320,9 +322,13 @@ export function createCodec(): Codec {
         case "e": {
           const name = entry[1];
           const message = entry[2];
+          const code = entry[3];
           if (typeof name !== "string" || !hasOwn(errors, name) || typeof message !== "string") throw malformed();
+          if (code !== undefined && typeof code !== "string") throw malformed();
           const ErrorType = errors[name] as new (message: string) => Error;
-          return keep(index, new ErrorType(message));
+          const error = keep(index, new ErrorType(message));
+          if (code !== undefined) define(error, "code", code);
+          return error;
         }
         case "w": {
           const inner = entry[1];

@@ -1,0 +1,308 @@
+import assert from "node:assert/strict";
+import { readdir, writeFile } from "node:fs/promises";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { after, before, describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
+import { isRuntimeError, type DesktopWindow } from "../types.js";
+import {
+  collectMessages,
+  fixtureWindowOptions,
+  nextMessage,
+  openLoaded,
+  whenRaised,
+  writeBridgeFixture,
+  type BridgeFixture,
+} from "../memory/contractFixture.js";
+import { BRIDGE_BINDING, BRIDGE_RECEIVER } from "./pageScripts.js";
+import { INSTALLED_BROWSER, NO_BROWSER, makeChromiumSubject, type ChromiumSubject } from "./testSubject.js";
+
+/** Pages beside the fixture entry; each reports what its own script sees through the fixture's `probe`. */
+const PAGES = {
+  "sees.html": `<!doctype html><title>sees</title><script>
+    probe.send("page:sees", typeof probe, typeof ${BRIDGE_BINDING}, typeof runtimeBridge, typeof ${BRIDGE_RECEIVER}, Object.isFrozen(probe));
+  </script>`,
+};
+
+/**
+ * A loopback site: a redirect; a page with a same-origin frame that reports
+ * what it sees through its parent's `probe` (file pages are each an origin of
+ * their own, so only a site has frames that may reach their parent); and a
+ * page whose cross-site frame navigates itself once loaded.
+ */
+function startSite(requests: string[]): Promise<Server> {
+  const server = createServer((request, response) => {
+    const path = request.url ?? "/";
+    requests.push(path);
+    const port = (server.address() as AddressInfo).port;
+    response.setHeader("content-type", "text/html");
+    if (path === "/redirect") {
+      response.statusCode = 302;
+      response.setHeader("location", "/landing");
+      return response.end();
+    }
+    const bodies: Record<string, string> = {
+      "/top": `<!doctype html><title>top</title><iframe src="http://localhost:${port}/inner"></iframe>`,
+      "/inner": `<!doctype html><title>inner</title><script>onload = () => { location.href = "/inner-next"; };</script>`,
+      "/framed": `<!doctype html><title>framed</title><iframe src="/framed-inner"></iframe>`,
+      "/framed-inner": `<!doctype html><title>framed inner</title><script>
+        parent.probe.send("frame:sees", typeof probe, typeof runtimeBridge, typeof ${BRIDGE_BINDING});
+      </script>`,
+    };
+    response.end(bodies[path] ?? "<!doctype html><title>plain</title>");
+  });
+  return new Promise((resolve) => server.listen(0, "127.0.0.1", () => resolve(server)));
+}
+
+const skip = INSTALLED_BROWSER === null ? NO_BROWSER : false;
+
+describe("chromium runtime in a real browser", { skip, timeout: 60_000 }, () => {
+  let fixture: BridgeFixture;
+  let subject: ChromiumSubject;
+  let server: Server;
+  let origin: string;
+  const requests: string[] = [];
+
+  before(async () => {
+    fixture = await writeBridgeFixture();
+    for (const [name, text] of Object.entries(PAGES)) await writeFile(join(fixture.directory, name), text);
+    server = await startSite(requests);
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    subject = makeChromiumSubject({ userDataDir: join(fixture.directory, "user") });
+    await subject.runtime.whenReady();
+  });
+
+  after(async () => {
+    await subject?.end();
+    server?.close();
+    await fixture?.remove();
+  });
+
+  function fileAddress(name: string): string {
+    return pathToFileURL(join(fixture.directory, name)).href;
+  }
+
+  it("the page's own script sees the exposed object, frozen, and none of the bridge's globals", async () => {
+    const { runtime } = subject;
+    const window = runtime.openWindow(fixtureWindowOptions(fixture));
+    const seen = nextMessage(runtime, "page:sees", (event) => event.page === window.page);
+    window.page.loadAddress(fileAddress("sees.html"));
+    assert.deepEqual(await seen, ["object", "undefined", "undefined", "undefined", true]);
+    window.close();
+  });
+
+  it("a subframe gets no bridge: nothing is exposed in it and the bridge runs once, in the top frame", async () => {
+    const { runtime } = subject;
+    const window = runtime.openWindow(fixtureWindowOptions(fixture));
+    const loads = collectMessages(runtime, "fixture:loaded");
+    const seen = nextMessage(runtime, "frame:sees", (event) => event.page === window.page);
+    window.page.loadAddress(`${origin}/framed`);
+    assert.deepEqual(await seen, ["undefined", "undefined", "undefined"]);
+    // Messages keep their order, so once this reply is back every load report has arrived.
+    runtime.channels.handle("sync:frames", () => null);
+    await subject.callInPage(window.page, "invoke", "sync:frames");
+    assert.equal(loads.messages.length, 1);
+    window.close();
+  });
+
+  it("a navigation refused by the guard never commits: the entry document stays", async () => {
+    const { runtime, navigateFromPage } = subject;
+    const window = await openLoaded(runtime, fixture);
+    window.page.listen("navigationRequested", (request) => request.prevent());
+    assert.equal(await navigateFromPage(window.page, fileAddress("other.html")), false);
+    const title = await runtime.control.evaluateInPage(window.page, "new Promise((resolve) => setTimeout(() => resolve(document.title), 300))");
+    assert.deepEqual([title, window.page.url], ["entry", pathToFileURL(fixture.entryPath).href]);
+    window.close();
+  });
+
+  it("a refused redirect of a host load stops it: the guard hears the target, the load fails, nothing commits", async () => {
+    const { runtime } = subject;
+    const window = runtime.openWindow(fixtureWindowOptions(fixture));
+    const log: unknown[] = [];
+    window.page.listen("redirected", (request) => {
+      log.push(["redirected", request.url, request.isTopFrame]);
+      request.prevent();
+    });
+    window.page.listen("navigationRequested", (request) => log.push(["navigationRequested", request.url]));
+    window.page.listen("loadFailed", (details) => log.push(["loadFailed", details.isTopFrame]));
+    const failed = whenRaised(window.page, "loadFailed");
+    window.page.loadAddress(`${origin}/redirect`);
+    await failed;
+    assert.deepEqual(log, [
+      ["redirected", `${origin}/landing`, true],
+      ["loadFailed", true],
+    ]);
+    assert.equal(window.page.url, "");
+    assert.ok(!requests.includes("/landing"));
+    window.close();
+  });
+
+  it("navigations inside a cross-site subframe reach the frame guard as not the top frame, and a refusal holds", async () => {
+    const { runtime } = subject;
+    const window = runtime.openWindow(fixtureWindowOptions(fixture));
+    const frames: unknown[] = [];
+    const tops: unknown[] = [];
+    let asked = 0;
+    const bothAsked = new Promise<void>((resolve) => {
+      window.page.listen("frameNavigationRequested", (request) => {
+        frames.push([new URL(request.url).pathname, request.isTopFrame]);
+        if (new URL(request.url).pathname === "/inner-next") request.prevent();
+        if ((asked += 1) === 2) resolve();
+      });
+    });
+    window.page.listen("navigationRequested", (request) => tops.push(request.url));
+    window.page.loadAddress(`${origin}/top`);
+    await bothAsked;
+    await runtime.control.evaluateInPage(window.page, "new Promise((resolve) => setTimeout(resolve, 300))");
+    assert.deepEqual(frames, [
+      ["/inner", false],
+      ["/inner-next", false],
+    ]);
+    assert.deepEqual(tops, []);
+    assert.ok(requests.includes("/inner") && !requests.includes("/inner-next"));
+    window.close();
+  });
+
+  it("a pop-up the guard refuses is closed at once; one it allows stays open", async () => {
+    const { runtime } = subject;
+    const window = await openLoaded(runtime, fixture);
+    const asked: string[] = [];
+    let allow = false;
+    window.page.listen("popupRequested", (request) => {
+      asked.push(request.url);
+      if (!allow) request.prevent();
+    });
+    const openAndLook = `(async () => {
+      const opened = window.open(${JSON.stringify(fileAddress("other.html"))});
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      const closed = opened === null || opened.closed;
+      if (!closed) opened.close();
+      return closed;
+    })()`;
+    const refused = await runtime.control.evaluateInPage(window.page, openAndLook, { userGesture: true });
+    allow = true;
+    const allowed = await runtime.control.evaluateInPage(window.page, openAndLook, { userGesture: true });
+    assert.deepEqual([refused, allowed], [true, false]);
+    assert.deepEqual(asked, [fileAddress("other.html"), fileAddress("other.html")]);
+    window.close();
+  });
+
+  it("a close from the window's frame asks the host, which may keep the window", async () => {
+    const { runtime } = subject;
+    const window = await openLoaded(runtime, fixture);
+    const log: string[] = [];
+    let keep = true;
+    window.listen("closeRequested", (event) => {
+      log.push("closeRequested");
+      if (keep) event.prevent();
+    });
+    window.listen("windowGone", () => log.push("windowGone"));
+    // The browser asks before unloading only a page the user has interacted with.
+    await runtime.control.evaluateInPage(window.page, "0", { userGesture: true });
+    const asked = whenRaised(window, "closeRequested");
+    runtime.control.closeAsUser(window);
+    await asked;
+    assert.equal(await runtime.control.evaluateInPage(window.page, "document.title"), "entry");
+    keep = false;
+    const gone = whenRaised(window, "windowGone");
+    runtime.control.closeAsUser(window);
+    await gone;
+    assert.deepEqual(log, ["closeRequested", "closeRequested", "windowGone"]);
+    assert.equal(runtime.windowList().includes(window), false);
+  });
+
+  const failingBridges: Array<{ name: string; source: string | null }> = [
+    { name: "throws while it runs", source: `runtimeBridge.send("fixture:loaded"); throw new Error("bridge failed");` },
+    { name: "does not parse", source: `runtimeBridge.send("fixture:loaded"); }{` },
+    { name: "cannot be read", source: null },
+  ];
+  for (const { name, source } of failingBridges) {
+    it(`a bridge script that ${name} raises bridgeFailed at each load`, async () => {
+      const { runtime } = subject;
+      const bridgePath = join(fixture.directory, `failing-${failingBridges.findIndex((bridge) => bridge.name === name)}.js`);
+      if (source !== null) await writeFile(bridgePath, source);
+      const window: DesktopWindow = runtime.openWindow(fixtureWindowOptions({ bridgePath }));
+      let failures = 0;
+      window.page.listen("bridgeFailed", () => (failures += 1));
+      for (const page of ["index.html", "other.html"]) {
+        const failed = whenRaised(window.page, "bridgeFailed");
+        window.page.loadAddress(fileAddress(page));
+        await failed;
+      }
+      assert.equal(failures, 2);
+      window.close();
+    });
+  }
+});
+
+describe("chromium runtime processes", { skip, timeout: 30_000 }, () => {
+  it("a page whose renderer crashes stays, and says so; a browser killed from outside takes its windows and tells the host", async (t) => {
+    const fixture = await writeBridgeFixture();
+    t.after(() => fixture.remove());
+    const subject = makeChromiumSubject({ userDataDir: join(fixture.directory, "user") });
+    t.after(() => subject.end());
+    const { runtime } = subject;
+    await runtime.whenReady();
+    const log: unknown[] = [];
+    const window = await openLoaded(runtime, fixture);
+    window.page.listen("pageProcessEnded", (details) => log.push(["pageProcessEnded", details.reason]));
+    const crashed = whenRaised(window.page, "pageProcessEnded");
+    window.page.loadAddress("chrome://crash");
+    await crashed;
+    assert.deepEqual([runtime.windowList(), window.page.isDestroyed()], [[window], false]);
+
+    runtime.listen("auxiliaryProcessGone", (details) => log.push(["auxiliaryProcessGone", details.reason]));
+    runtime.listen("allWindowsClosed", () => log.push(["allWindowsClosed"]));
+    window.listen("windowGone", () => log.push(["windowGone"]));
+    const allClosed = whenRaised(runtime, "allWindowsClosed");
+    process.kill(runtime.control.browserPid ?? -1, "SIGKILL");
+    await allClosed;
+    assert.deepEqual(log, [["pageProcessEnded", "crashed"], ["auxiliaryProcessGone", "killed"], ["windowGone"], ["allWindowsClosed"]]);
+    assert.throws(() => runtime.openWindow(fixtureWindowOptions(fixture)), (error) => isRuntimeError(error, "failed"));
+  });
+});
+
+describe("chromium runtime exit", { skip, timeout: 30_000 }, () => {
+  it("closes the browser and every helper, removes the profile, then relaunches and exits with the code", async () => {
+    const fixture = await writeBridgeFixture();
+    const userDataDir = join(fixture.directory, "user");
+    const spawned: Array<[string, readonly string[]]> = [];
+    const subject = makeChromiumSubject({
+      userDataDir,
+      relaunchCommand: { file: "/opt/velunto/velunto", args: ["--started-by", "test"] },
+      tools: { spawnDetached: (file, args) => void spawned.push([file, args]) },
+    });
+    try {
+      const { runtime } = subject;
+      await runtime.whenReady();
+      await openLoaded(runtime, fixture);
+      const pids = (await runtime.processList()).map((entry) => entry.pid);
+      assert.ok(pids.includes(runtime.control.browserPid ?? -1));
+      assert.ok(pids.length > 2, "a browser with helpers");
+      assert.deepEqual(
+        (await readdir(userDataDir)).filter((name) => name.startsWith("browser-")).length,
+        1,
+        "one profile while the browser runs",
+      );
+      runtime.relaunch();
+      runtime.exit(4);
+      assert.deepEqual(spawned, [], "the relaunch waits for the end");
+      assert.equal(await subject.exited, 4);
+      const alive = pids.filter((pid) => {
+        try {
+          process.kill(pid, 0);
+          return true;
+        } catch {
+          return false;
+        }
+      });
+      assert.deepEqual(alive, []);
+      assert.deepEqual(await readdir(userDataDir), []);
+      assert.deepEqual(spawned, [["/opt/velunto/velunto", ["--started-by", "test"]]]);
+    } finally {
+      await subject.end();
+      await fixture.remove();
+    }
+  });
+});

@@ -1,0 +1,69 @@
+import assert from "node:assert/strict";
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, describe, it } from "node:test";
+import { BROWSER_SETTING, browserArguments, browserExitReason, findBrowser, rendererEndReason } from "./browserProcess.js";
+import { createOsTools } from "./osTools.js";
+
+const root = mkdtempSync(join(tmpdir(), "velunto-browser-"));
+after(() => rmSync(root, { recursive: true, force: true }));
+
+describe("the browser", () => {
+  it("is found in the options, then the setting, then on the search path", () => {
+    const bin = join(root, "bin");
+    mkdirSync(bin, { recursive: true });
+    for (const name of ["chromium-browser", "google-chrome", "not-executable"]) {
+      writeFileSync(join(bin, name), "#!/bin/sh\n");
+      chmodSync(join(bin, name), name === "not-executable" ? 0o644 : 0o755);
+    }
+    const env = { PATH: `relative/bin:${join(root, "missing")}:${bin}` };
+    const { find } = createOsTools(env);
+    const cases: Array<[string, { browserPath?: string; env: Record<string, string> }, string | null]> = [
+      ["the option wins", { browserPath: "/opt/browser", env: { ...env, [BROWSER_SETTING]: "/usr/bin/other" } }, "/opt/browser"],
+      ["an absolute setting", { env: { ...env, [BROWSER_SETTING]: "/usr/bin/other" } }, "/usr/bin/other"],
+      ["a setting naming a program on the path", { env: { ...env, [BROWSER_SETTING]: "google-chrome" } }, join(bin, "google-chrome")],
+      ["the first known name on the path", { env }, join(bin, "chromium-browser")],
+      ["a file that cannot run is no browser", { env: { [BROWSER_SETTING]: "not-executable", PATH: bin } }, null],
+    ];
+    for (const [name, options, expected] of cases) {
+      const tools = createOsTools(options.env);
+      assert.equal(findBrowser({ ...options, find: options.env === env ? find : tools.find }), expected, name);
+    }
+  });
+
+  it("starts on a pipe, never a port, with its sandbox unless it runs as root", () => {
+    for (const asRoot of [false, true]) {
+      for (const headless of [false, true]) {
+        const args = browserArguments({ profileDir: "/data/browser-1", headless, asRoot });
+        assert.ok(args.includes("--remote-debugging-pipe"));
+        assert.ok(!args.some((arg) => arg.startsWith("--remote-debugging-port")));
+        assert.ok(args.includes("--user-data-dir=/data/browser-1"));
+        assert.equal(args.includes("--no-sandbox"), asRoot);
+        assert.equal(args.includes("--headless=new"), headless);
+      }
+    }
+  });
+
+  it("says how it ended in the runtime's words", () => {
+    const exits: Array<[{ code: number | null; signal: NodeJS.Signals | null }, string]> = [
+      [{ code: 0, signal: null }, "clean-exit"],
+      [{ code: 21, signal: null }, "abnormal-exit"],
+      [{ code: null, signal: "SIGSEGV" }, "crashed"],
+      [{ code: null, signal: "SIGKILL" }, "killed"],
+      [{ code: null, signal: null }, "launch-failed"],
+    ];
+    for (const [exit, expected] of exits) assert.equal(browserExitReason(exit), expected, JSON.stringify(exit));
+    const statuses: Array<[string, string]> = [
+      ["crashed", "crashed"],
+      ["killed", "killed"],
+      ["oom", "oom"],
+      ["abnormal termination", "abnormal-exit"],
+      ["normal termination", "clean-exit"],
+      ["launch failed", "launch-failed"],
+      ["integrity failure", "integrity-failure"],
+      ["something new", "abnormal-exit"],
+    ];
+    for (const [status, expected] of statuses) assert.equal(rendererEndReason(status), expected, status);
+  });
+});

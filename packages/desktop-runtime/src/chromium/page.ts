@@ -1,0 +1,516 @@
+import { pathToFileURL } from "node:url";
+import {
+  runtimeError,
+  type DesktopFrame,
+  type DesktopPage,
+  type DesktopWindow,
+  type Disposer,
+  type PageEvents,
+  type PageProcessEndReason,
+} from "../types.js";
+import type { ChannelRouter, Sender } from "../memory/channels.js";
+import { Emitter, dispatchPreventable, type EventHub } from "../memory/events.js";
+import type { EncodedValue } from "./codec.js";
+import {
+  BRIDGE_BINDING,
+  BRIDGE_WORLD,
+  decodeArguments,
+  hostCodec,
+  parseBridgeMessage,
+  pushExpression,
+  replyExpression,
+  type BridgeMessage,
+} from "./pageScripts.js";
+import type { ProtocolEvent, ProtocolSession } from "./protocol.js";
+
+/** What a page's window does for it. */
+export interface PageOwner {
+  /** The browser asks to close the window (its frame's close button, the OS): answers whether the close goes ahead. */
+  browserAsksToClose(): boolean;
+  /** The bridge world reported whether the document holds the OS focus. */
+  focusReported(focused: boolean): void;
+}
+
+export interface PagePorts {
+  readonly hub: EventHub;
+  readonly router: ChannelRouter;
+  /** Headless: nobody could answer a page's alert, confirm or prompt, so the runtime dismisses it. */
+  readonly dismissPageDialogs: boolean;
+  /** Routes a frame target's session (a cross-site subframe) to this page, or stops routing it. */
+  adoptSession(sessionId: string, handler: (event: ProtocolEvent) => void): void;
+  dropSession(sessionId: string): void;
+  /** Commands to another session than the page's own. */
+  sessionOf(sessionId: string): ProtocolSession;
+}
+
+export class ChromiumFrame implements DesktopFrame {
+  url = "";
+  readonly isTop = true;
+}
+
+interface ExecutionContext {
+  readonly uniqueId: string;
+  readonly frameId: string;
+  readonly name: string;
+  readonly isolated: boolean;
+}
+
+/** A host load in flight: its first document request is the host's, not the page's. */
+interface HostLoad {
+  readonly url: string;
+  requestSeen: boolean;
+  failureReported: boolean;
+}
+
+/** A navigation a test started from the page's own script; settles with whether it committed. */
+interface PageNavigation {
+  readonly url: string;
+  settle(committed: boolean): void;
+}
+
+/** Where the page's document requests are paused until the navigation guards have spoken. */
+const DOCUMENT_REQUESTS = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] as const;
+
+/**
+ * A window's page, driven over its target's session. Traffic is admitted only
+ * from the bridge world of the top frame's current document; navigations the
+ * page starts, and every redirect, wait in the browser until the guards have
+ * been asked.
+ */
+export class ChromiumPage implements DesktopPage {
+  readonly id: number;
+  readonly ownerWindow: PageOwner & DesktopWindow;
+  readonly topFrame = new ChromiumFrame();
+  readonly events: Emitter<PageEvents>;
+  readonly #ports: PagePorts;
+  readonly #contexts = new Map<number, ExecutionContext>();
+  /** Targets of this page (its own and its cross-site subframes'), for telling its pop-ups. */
+  readonly #targetIds = new Set<string>();
+  #session: ProtocolSession | null = null;
+  #targetId: string | null = null;
+  /** Host loads wait until the target's guards and scripts are in place. */
+  #prepared: Promise<ProtocolSession>;
+  #markPrepared: (session: ProtocolSession) => void = () => {};
+  #bridgeContext: ExecutionContext | null = null;
+  #destroyed = false;
+  #errorPage = false;
+  #hostLoad: HostLoad | null = null;
+  #latestHostLoad: HostLoad | null = null;
+  /** A host load whose failure was reported before its error page committed. */
+  #reportedFailure: HostLoad | null = null;
+  #popupAllowed: boolean | null = null;
+  #pageNavigation: PageNavigation | null = null;
+
+  constructor(id: number, ownerWindow: PageOwner & DesktopWindow, ports: PagePorts) {
+    this.id = id;
+    this.ownerWindow = ownerWindow;
+    this.#ports = ports;
+    this.events = new Emitter(ports.hub);
+    this.#prepared = new Promise((resolve) => {
+      this.#markPrepared = resolve;
+    });
+  }
+
+  /** The page target's session, once it exists. */
+  get session(): ProtocolSession | null {
+    return this.#session;
+  }
+
+  get url(): string {
+    return this.topFrame.url;
+  }
+
+  listen<K extends keyof PageEvents & string>(event: K, listener: (...args: PageEvents[K]) => void): Disposer {
+    return this.events.listen(event, listener);
+  }
+
+  isDestroyed(): boolean {
+    return this.#destroyed;
+  }
+
+  loadEntryFile(path: string): void {
+    this.#startHostLoad(() => pathToFileURL(path).href);
+  }
+
+  loadAddress(url: string): void {
+    this.#startHostLoad(() => new URL(url).href);
+  }
+
+  push(channel: string, ...args: unknown[]): void {
+    if (this.#destroyed) throw runtimeError("destroyed");
+    let encoded: EncodedValue;
+    try {
+      encoded = hostCodec.encode(args);
+    } catch {
+      throw runtimeError("failed");
+    }
+    const context = this.#bridgeContext;
+    if (context === null || this.#session === null) return;
+    this.#evaluateIn(context, pushExpression(String(channel), encoded));
+  }
+
+  // The rest is the runtime's own.
+
+  /** The page's target exists: its events arrive from now on. */
+  attach(targetId: string, session: ProtocolSession): void {
+    this.#targetId = targetId;
+    this.#targetIds.add(targetId);
+    this.#session = session;
+  }
+
+  /** The target is set up (guards, bridge scripts): host loads may start. */
+  prepared(): void {
+    if (this.#session !== null) this.#markPrepared(this.#session);
+  }
+
+  /** Evaluates in the top frame's bridge world, where no page script can change what it reads; null without one. */
+  readBridgeWorld(expression: string): Promise<unknown> {
+    const context = this.#bridgeContext;
+    const session = this.#session;
+    if (context === null || session === null || this.#destroyed) return Promise.resolve(null);
+    return session.send("Runtime.evaluate", { expression, uniqueContextId: context.uniqueId, returnByValue: true }).then(
+      ({ result }) => result.value,
+      () => null,
+    );
+  }
+
+  /** The commands that make a fresh target this runtime's page, in order. */
+  static async prepare(session: ProtocolSession, scripts: { pageWorld: string; bridgeWorld: readonly string[] }): Promise<void> {
+    const steps: Array<Promise<unknown>> = [
+      session.send("Page.enable", {}),
+      session.send("Runtime.enable", {}),
+      session.send("Fetch.enable", { patterns: [...DOCUMENT_REQUESTS] }),
+      session.send("Runtime.addBinding", { name: BRIDGE_BINDING, executionContextName: BRIDGE_WORLD }),
+      // Scripts run in the order they were added, whatever their world: the relay must listen before the bridge exposes.
+      session.send("Page.addScriptToEvaluateOnNewDocument", { source: scripts.pageWorld }),
+      ...scripts.bridgeWorld.map((source) => session.send("Page.addScriptToEvaluateOnNewDocument", { source, worldName: BRIDGE_WORLD })),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ];
+    await Promise.all(steps);
+    await session.send("Runtime.runIfWaitingForDebugger", undefined);
+  }
+
+  /** Whether the target is this page's or one of its subframes'. */
+  ownsTarget(targetId: string): boolean {
+    return this.#targetIds.has(targetId);
+  }
+
+  /** A pop-up of this page is being created: answers whether the guards allowed the latest one asked for. */
+  takePopupDecision(): boolean {
+    const allowed = this.#popupAllowed === true;
+    this.#popupAllowed = null;
+    return allowed;
+  }
+
+  /** For tests and diagnostics: a navigation by the page's own script, settled with whether it committed. */
+  navigateFromPage(url: string, evaluate: (expression: string) => Promise<unknown>): Promise<boolean> {
+    const href = new URL(url).href;
+    return new Promise((resolve) => {
+      this.#pageNavigation?.settle(false);
+      const navigation: PageNavigation = {
+        url: href,
+        settle: (committed) => {
+          if (this.#pageNavigation === navigation) this.#pageNavigation = null;
+          resolve(committed);
+        },
+      };
+      this.#pageNavigation = navigation;
+      evaluate(`location.href = ${JSON.stringify(href)}`).catch(() => navigation.settle(false));
+    });
+  }
+
+  /** The page's renderer ended; the page stays, showing the browser's error. */
+  processEnded(reason: PageProcessEndReason): void {
+    if (this.#destroyed) return;
+    this.#contexts.clear();
+    this.#bridgeContext = null;
+    this.events.emit("pageProcessEnded", { reason });
+  }
+
+  /** The window closed (raising `pageGone`) or the process ended (silently). */
+  destroy(raise: boolean): void {
+    if (this.#destroyed) return;
+    this.#destroyed = true;
+    this.#contexts.clear();
+    this.#bridgeContext = null;
+    this.#pageNavigation?.settle(false);
+    if (raise) this.events.emit("pageGone");
+  }
+
+  /** An event of the page's own session. */
+  handle(event: ProtocolEvent): void {
+    if (this.#destroyed || !this.#ports.hub.live()) return this.#answerWhileEnding(event, this.#session);
+    switch (event.method) {
+      case "Runtime.executionContextCreated": {
+        const { id, uniqueId, name, auxData } = event.params.context;
+        const frameId = typeof auxData?.["frameId"] === "string" ? auxData["frameId"] : "";
+        const context: ExecutionContext = { uniqueId, frameId, name, isolated: auxData?.["type"] === "isolated" };
+        this.#contexts.set(id, context);
+        if (context.isolated && name === BRIDGE_WORLD && frameId === this.#targetId) this.#bridgeContext = context;
+        return;
+      }
+      case "Runtime.executionContextDestroyed": {
+        const context = this.#contexts.get(event.params.executionContextId);
+        this.#contexts.delete(event.params.executionContextId);
+        if (context !== undefined && context === this.#bridgeContext) this.#bridgeContext = null;
+        return;
+      }
+      case "Runtime.executionContextsCleared":
+        this.#contexts.clear();
+        this.#bridgeContext = null;
+        return;
+      case "Runtime.bindingCalled":
+        if (event.params.name === BRIDGE_BINDING) this.#onBridgeMessage(event.params.payload, event.params.executionContextId);
+        return;
+      case "Page.frameNavigated":
+        if (event.params.frame.parentId === undefined) {
+          this.#topFrameCommitted(event.params.frame.url + (event.params.frame.urlFragment ?? ""), event.params.frame.unreachableUrl);
+        }
+        return;
+      case "Page.navigatedWithinDocument":
+        if (event.params.frameId === this.#targetId) this.topFrame.url = serialized(event.params.url) ?? this.topFrame.url;
+        return;
+      case "Fetch.requestPaused":
+        return this.#guardRequest(event.params, this.#session, event.params.frameId === this.#targetId);
+      case "Page.windowOpen": {
+        const url = serialized(event.params.url) ?? event.params.url;
+        this.#popupAllowed = !dispatchPreventable({ url }, (request) => this.events.emit("popupRequested", request));
+        return;
+      }
+      case "Page.javascriptDialogOpening":
+        return this.#onDialog(event.params.type);
+      case "Target.attachedToTarget":
+        return this.#adoptChild(this.#session, event.params.sessionId, event.params.targetInfo.type, event.params.targetInfo.targetId);
+      case "Target.detachedFromTarget":
+        this.#ports.dropSession(event.params.sessionId);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * A target attached below the page: a cross-site subframe, whose document
+   * requests are guarded and never the top frame's, or a worker, let go.
+   */
+  #adoptChild(parent: ProtocolSession | null, sessionId: string, type: string, targetId: string): void {
+    const session = this.#ports.sessionOf(sessionId);
+    if (type !== "iframe") {
+      void session.send("Runtime.runIfWaitingForDebugger", undefined).catch(() => {});
+      void parent?.send("Target.detachFromTarget", { sessionId }).catch(() => {});
+      return;
+    }
+    this.#targetIds.add(targetId);
+    this.#ports.adoptSession(sessionId, (event) => {
+      if (this.#destroyed || !this.#ports.hub.live()) return this.#answerWhileEnding(event, session);
+      if (event.method === "Fetch.requestPaused") this.#guardRequest(event.params, session, false);
+      else if (event.method === "Target.attachedToTarget") {
+        this.#adoptChild(session, event.params.sessionId, event.params.targetInfo.type, event.params.targetInfo.targetId);
+      } else if (event.method === "Target.detachedFromTarget") this.#ports.dropSession(event.params.sessionId);
+    });
+    void Promise.all([
+      session.send("Fetch.enable", { patterns: [...DOCUMENT_REQUESTS] }),
+      session.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+    ])
+      .then(() => session.send("Runtime.runIfWaitingForDebugger", undefined))
+      .catch(() => {});
+  }
+
+  /** After the end, paused requests and dialogs are let go so that the browser can close. */
+  #answerWhileEnding(event: ProtocolEvent, session: ProtocolSession | null): void {
+    if (session === null) return;
+    if (event.method === "Fetch.requestPaused") {
+      void session.send("Fetch.failRequest", { requestId: event.params.requestId, errorReason: "Aborted" }).catch(() => {});
+    } else if (event.method === "Page.javascriptDialogOpening") {
+      void session.send("Page.handleJavaScriptDialog", { accept: true }).catch(() => {});
+    }
+  }
+
+  #startHostLoad(address: () => string): void {
+    if (this.#destroyed) return;
+    let url: string | null = null;
+    try {
+      url = address();
+    } catch {
+      // An address that does not parse never starts.
+    }
+    void this.#prepared.then((session) => {
+      if (this.#destroyed || !this.#ports.hub.live()) return;
+      if (url === null) return this.events.emit("loadFailed", { isTopFrame: true });
+      const load: HostLoad = { url, requestSeen: false, failureReported: false };
+      this.#hostLoad = load;
+      this.#latestHostLoad = load;
+      this.#reportedFailure = null;
+      session.send("Page.navigate", { url }).then(
+        (result) => {
+          if (result.errorText !== undefined) this.#hostLoadFailed(load);
+        },
+        () => this.#hostLoadFailed(load),
+      );
+    });
+  }
+
+  /** Reported once, and only for the latest host load: a later one superseded it. */
+  #hostLoadFailed(load: HostLoad): void {
+    if (this.#hostLoad === load) {
+      this.#hostLoad = null;
+      this.#reportedFailure = load;
+    }
+    if (load !== this.#latestHostLoad || load.failureReported || this.#destroyed) return;
+    load.failureReported = true;
+    this.events.emit("loadFailed", { isTopFrame: true });
+  }
+
+  #topFrameCommitted(address: string, unreachable: string | undefined): void {
+    const load = this.#hostLoad;
+    const reported = this.#reportedFailure;
+    this.#hostLoad = null;
+    this.#reportedFailure = null;
+    if (unreachable !== undefined) {
+      // The browser's error page: the page keeps its address and gets no bridge.
+      this.#errorPage = true;
+      this.#pageNavigation?.settle(false);
+      if (load !== null) this.#hostLoadFailed(load);
+      else if (reported === null) this.events.emit("loadFailed", { isTopFrame: true });
+      return;
+    }
+    this.#errorPage = false;
+    this.topFrame.url = serialized(address) ?? address;
+    const navigation = this.#pageNavigation;
+    if (navigation !== null) navigation.settle(sameDocument(navigation.url, this.topFrame.url));
+  }
+
+  #guardRequest(
+    params: { requestId: string; request: { url: string; urlFragment?: string }; redirectedRequestId?: string },
+    session: ProtocolSession | null,
+    isTopFrame: boolean,
+  ): void {
+    if (session === null) return;
+    const url = serialized(params.request.url + (params.request.urlFragment ?? "")) ?? params.request.url;
+    let allowed: boolean;
+    if (params.redirectedRequestId !== undefined) {
+      allowed = !dispatchPreventable({ url, isTopFrame }, (request) => this.events.emit("redirected", request));
+    } else if (isTopFrame && this.#hostLoad !== null && !this.#hostLoad.requestSeen && sameDocument(this.#hostLoad.url, url)) {
+      this.#hostLoad.requestSeen = true;
+      allowed = true;
+    } else {
+      // Both guards see the navigation; either one refuses it.
+      const refusedTop = isTopFrame && dispatchPreventable({ url }, (request) => this.events.emit("navigationRequested", request));
+      const refusedFrame = dispatchPreventable({ url, isTopFrame }, (request) => this.events.emit("frameNavigationRequested", request));
+      allowed = !refusedTop && !refusedFrame;
+      if (!allowed && isTopFrame) this.#pageNavigation?.settle(false);
+    }
+    allowed = allowed && !this.#destroyed && this.#ports.hub.live();
+    if (allowed && isTopFrame && params.redirectedRequestId === undefined) this.events.emit("navigationStarted");
+    const answer = allowed
+      ? session.send("Fetch.continueRequest", { requestId: params.requestId })
+      : session.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" });
+    void answer.catch(() => {});
+  }
+
+  #onDialog(type: string): void {
+    const session = this.#session;
+    if (session === null) return;
+    let accept: boolean;
+    if (type === "beforeunload") {
+      // The host's own loads unload the document too; only other unloads are closes.
+      accept = this.#hostLoad !== null || this.ownerWindow.browserAsksToClose();
+    } else if (this.#ports.dismissPageDialogs) {
+      accept = false;
+    } else {
+      return;
+    }
+    void session.send("Page.handleJavaScriptDialog", { accept }).catch(() => {});
+  }
+
+  #onBridgeMessage(payload: string, contextId: number): void {
+    const message = parseBridgeMessage(payload);
+    const context = this.#contexts.get(contextId);
+    if (message === null || context === undefined) return;
+    const admitted = context === this.#bridgeContext && !this.#errorPage;
+    if (message.t === "invoke") return this.#request(message, context, admitted);
+    if (!admitted) return;
+    this.#admitted(message, context);
+  }
+
+  #admitted(message: Exclude<BridgeMessage, { t: "invoke" }>, context: ExecutionContext): void {
+    switch (message.t) {
+      case "send": {
+        let args: unknown[];
+        try {
+          args = decodeArguments(message.args);
+          this.#ports.router.message(this.#senderFor(context), message.channel, args);
+        } catch {
+          // A message the host cannot read is dropped, as one from nowhere would be.
+        }
+        return;
+      }
+      case "bridge":
+        if (!message.ok) this.events.emit("bridgeFailed");
+        return;
+      case "focus":
+        this.ownerWindow.focusReported(message.focused);
+        return;
+    }
+  }
+
+  /**
+   * Every failure looks the same to the page, and comes in turn with the
+   * page's other requests: a refused sender or arguments the host cannot read
+   * go through the channels as a sender that is never current.
+   */
+  #request(message: Extract<BridgeMessage, { t: "invoke" }>, context: ExecutionContext, admitted: boolean): void {
+    let args: unknown[] = [];
+    let sender: Sender = { page: this, frame: this.topFrame, current: () => false };
+    try {
+      args = decodeArguments(message.args);
+      if (admitted) sender = this.#senderFor(context);
+    } catch {
+      // Unreadable arguments: refused like a stranger's request.
+    }
+    const reply = (value: EncodedValue | null): void => {
+      if (this.#isLive(context)) this.#evaluateIn(context, replyExpression(message.id, value));
+    };
+    this.#ports.router.request(sender, message.channel, args).then(
+      (value) => {
+        let encoded: EncodedValue | null = null;
+        try {
+          encoded = hostCodec.encode(value);
+        } catch {
+          // Copied by the channels already; what still cannot travel fails the request.
+        }
+        reply(encoded);
+      },
+      () => reply(null),
+    );
+  }
+
+  #isLive(context: ExecutionContext): boolean {
+    for (const known of this.#contexts.values()) if (known === context) return true;
+    return false;
+  }
+
+  #senderFor(context: ExecutionContext): Sender {
+    return { page: this, frame: this.topFrame, current: () => !this.#destroyed && this.#bridgeContext === context };
+  }
+
+  #evaluateIn(context: ExecutionContext, expression: string): void {
+    const session = this.#session;
+    if (session === null) return;
+    void session.send("Runtime.evaluate", { expression, uniqueContextId: context.uniqueId, silent: true }).catch(() => {});
+  }
+}
+
+/** The WHATWG serialisation, or null for an address that does not parse. */
+function serialized(address: string): string | null {
+  try {
+    return new URL(address).href;
+  } catch {
+    return null;
+  }
+}
+
+/** The same document: equal but for the fragment, which never reaches a request. */
+function sameDocument(left: string, right: string): boolean {
+  return left.split("#")[0] === right.split("#")[0];
+}

@@ -1,0 +1,172 @@
+import assert from "node:assert/strict";
+import { EventEmitter } from "node:events";
+import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { delimiter, join } from "node:path";
+import { tmpdir } from "node:os";
+import { after, describe, it } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createRequire } from "node:module";
+import { createChromiumRuntime, type ChromiumRuntime } from "@velunto/desktop-runtime/chromium";
+import type { DesktopPage } from "@velunto/desktop-runtime";
+import { createDesktopHost, type DesktopHost } from "./desktop.js";
+
+/** The browser the end-to-end run drives; without one (a machine set up without the README's setup) the run is skipped. */
+function installedBrowser(): string | null {
+  const setting = process.env.VELUNTO_CHROMIUM;
+  if (setting) return existsSync(setting) ? setting : null;
+  for (const directory of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+      if (directory && existsSync(join(directory, name))) return join(directory, name);
+    }
+  }
+  return null;
+}
+
+const browser = installedBrowser();
+const skip = browser === null ? "no Chromium installed (scripts/setup.sh installs it)" : false;
+
+const root = mkdtempSync(join(tmpdir(), "velunto-e2e-"));
+const runtimeDirectory = join(root, "run");
+mkdirSync(runtimeDirectory, { mode: 0o700 });
+after(() => rmSync(root, { recursive: true, force: true }));
+const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
+const rendererIndexHtml = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "packages", "renderer", "dist", "index.html");
+const coreEntry = createRequire(import.meta.url).resolve("@velunto/core");
+
+const hosts: Array<{ host: DesktopHost; runtime: ChromiumRuntime }> = [];
+after(async () => {
+  for (const { host, runtime } of hosts) {
+    await host.coreManager.stop(true);
+    runtime.exit(0);
+  }
+});
+
+function startHost(userDataDir: string, options: { withCore: boolean; quickLockRetries?: boolean }) {
+  mkdirSync(userDataDir, { recursive: true });
+  let announceExit: (code: number) => void = () => {};
+  const exited = new Promise<number>((resolve) => {
+    announceExit = resolve;
+  });
+  const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDirectory };
+  const runtime = createChromiumRuntime({
+    appName: "velunto",
+    appVersion: "0.1.0",
+    isPackaged: false,
+    resourcesDir: join(root, "resources"),
+    env,
+    headless: true,
+    userDataDir,
+    exitProcess: announceExit,
+    ...(browser ? { browserPath: browser } : {}),
+  });
+  const host = createDesktopHost({
+    runtime,
+    argv: ["velunto"],
+    env: {},
+    bridgeScriptPath,
+    rendererIndexHtml,
+    signals: new EventEmitter(),
+    writeStdout: () => {},
+    // The lock's own tests time its retries; here they need not take their 5 s.
+    ...(options.quickLockRetries ? { wait: async () => {} } : {}),
+    coreSpawn: { resolveCoreEntry: () => (options.withCore ? coreEntry : join(root, "no-core.js")) },
+  });
+  hosts.push({ host, runtime });
+  return { runtime, host, exited, started: host.startDesktop() };
+}
+
+/** Polls the page until the expression gives the expected value (the page loads and answers asynchronously). */
+async function until(runtime: ChromiumRuntime, page: DesktopPage, expression: string, expected: unknown): Promise<void> {
+  let last: unknown;
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    last = await runtime.control.evaluateInPage(page, expression).catch(() => undefined);
+    if (last === expected) return;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  assert.equal(last, expected, expression);
+}
+
+function alive(pid: number | null | undefined): boolean {
+  if (!pid) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function gone(pid: number | null | undefined): Promise<boolean> {
+  for (let attempt = 0; attempt < 100 && alive(pid); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  return !alive(pid);
+}
+
+const state = (id: string, attribute: string) => `document.getElementById(${JSON.stringify(id)})?.getAttribute(${JSON.stringify(attribute)}) ?? null`;
+const click = (id: string) => `(document.getElementById(${JSON.stringify(id)}).click(), true)`;
+
+describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
+  it("connects the page to the core, answers host channels, keeps subframes out, and quits leaving nothing behind", async () => {
+    const { runtime, host, exited, started } = startHost(join(root, "connected"), { withCore: true });
+    await started;
+    const [window] = runtime.windowList();
+    assert.ok(window);
+    const { page } = window;
+    await until(runtime, page, state("connection", "data-state"), "connected");
+
+    await runtime.control.evaluateInPage(page, click("core-state"));
+    await until(runtime, page, state("core-result", "data-result"), "ok");
+    await runtime.control.evaluateInPage(page, click("core-without-token"));
+    await until(runtime, page, state("core-result", "data-result"), "refused:unauthorized");
+    await runtime.control.evaluateInPage(page, click("legal"));
+    await until(runtime, page, state("host-result", "data-result"), "eula:1.0");
+
+    // A subframe of the page gets no bridge of its own (the navigation guard keeps it from loading any page).
+    const framed = await runtime.control.evaluateInPage(
+      page,
+      `new Promise((resolve) => {
+        const frame = document.createElement("iframe");
+        frame.srcdoc = "<p>inner</p>";
+        frame.onload = () => resolve(typeof frame.contentWindow.coreBridge + "/" + typeof frame.contentWindow.velunto);
+        setTimeout(() => resolve("no load"), 5000);
+        document.body.appendChild(frame);
+      })`,
+    );
+    assert.equal(framed, "undefined/undefined");
+
+    const corePid = host.state.lifecycleCore?.child.pid;
+    const browserPid = runtime.control.browserPid;
+    assert.ok(alive(corePid) && alive(browserPid));
+    runtime.control.closeAsUser(window);
+    assert.equal(await exited, 0);
+    assert.equal(host.state.normalEndReason, "window_all_closed");
+    assert.ok(await gone(corePid), "no core is left");
+    assert.ok(await gone(browserPid), "no browser is left");
+  });
+
+  it("opens the window disconnected when the core cannot start", async () => {
+    const { runtime, exited, started } = startHost(join(root, "disconnected"), { withCore: false });
+    await started;
+    const [window] = runtime.windowList();
+    assert.ok(window);
+    await until(runtime, window.page, state("connection", "data-state"), "disconnected");
+    runtime.quit();
+    assert.equal(await exited, 0);
+  });
+
+  it("a second start brings the first window forward and exits", async () => {
+    const first = startHost(join(root, "first"), { withCore: false });
+    await first.started;
+    const [window] = first.runtime.windowList();
+    assert.ok(window);
+    window.minimize();
+    // The same user: the same data directory, so the same lock.
+    const second = startHost(join(root, "first"), { withCore: false, quickLockRetries: true });
+    await second.started;
+    assert.equal(await second.exited, 0);
+    assert.equal(second.runtime.windowList().length, 0);
+    for (let attempt = 0; attempt < 50 && window.isMinimized(); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.equal(window.isMinimized(), false);
+    first.runtime.quit();
+    assert.equal(await first.exited, 0);
+  });
+});
