@@ -26,5 +26,5 @@ for (const tree of trees) collect(join(root, tree), files);
 files.sort();
 const filter = process.argv.slice(2);
 const selected = filter.length === 0 ? files : files.filter((file) => filter.some((part) => file.includes(part)));
-const result = spawnSync(process.execPath, ["--test", "--test-reporter=spec", ...selected], { cwd: root, stdio: "inherit" });
+const result = spawnSync(process.execPath, ["--test", ...selected], { cwd: root, stdio: "inherit" });
 process.exit(result.status ?? 1);

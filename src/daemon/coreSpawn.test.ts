@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { after, describe, it, mock } from "node:test";
+import { after, describe, it } from "node:test";
 import { databaseStartupFailureMessage, type DatabaseStartupFailure } from "@velunto/contract";
 import {
   CoreDatabaseSchemaError,

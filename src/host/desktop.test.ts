@@ -1,52 +1,15 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { release, tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
+import { release } from "node:os";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
+import { describe, it } from "node:test";
 import { VERSION } from "@velunto/contract";
-import { createMemoryLockRegistry, createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
+import { createMemoryLockRegistry, createMemoryRuntime, type MemoryRuntime } from "@velunto/desktop-runtime/memory";
 import { createDesktopHost, type DesktopHost } from "./desktop.js";
+import { bridgeScriptPath, createHostFixture, settle } from "./hostFixture.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-desktop-"));
-after(() => rmSync(root, { recursive: true, force: true }));
-const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
-const rendererIndexHtml = join(root, "renderer", "index.html");
-mkdirSync(join(root, "renderer"), { recursive: true });
-writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
-
-let hosts = 0;
-const started: DesktopHost[] = [];
-// No test leaves a core behind.
-after(() => Promise.all(started.map((host) => host.coreManager.stop(true))));
-
-/** Starts a host on the memory runtime; without `withCore` its core cannot start, so the run is disconnected. */
-function start(options: Partial<MemoryRuntimeOptions> & { argv?: string[]; withCore?: boolean } = {}) {
-  hosts += 1;
-  const userDataDir = options.userDataDir ?? join(root, `data-${hosts}`);
-  mkdirSync(userDataDir, { recursive: true });
-  const runtime = createMemoryRuntime({ platform: "linux", ...options, userDataDir });
-  const env: Record<string, string | undefined> = {};
-  const stdout: string[] = [];
-  const host = createDesktopHost({
-    runtime,
-    argv: options.argv ?? ["velunto"],
-    env,
-    bridgeScriptPath,
-    rendererIndexHtml,
-    writeStdout: (text) => stdout.push(text),
-    signals: new EventEmitter(),
-    ...(options.withCore ? {} : { coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") } }),
-  });
-  started.push(host);
-  return { runtime, env, host, stdout, started: host.startDesktop() };
-}
-
-/** Lets the memory runtime's queued deliveries and the host's awaited steps run. */
-async function settle(rounds = 20): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
+const { root, rendererIndexHtml, start } = createHostFixture("velunto-desktop-");
 
 function coreBridgeOf(runtime: MemoryRuntime, index = 0): Record<string, unknown> {
   const window = runtime.windowList()[index];

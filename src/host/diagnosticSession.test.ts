@@ -1,44 +1,15 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import { createMemoryLockRegistry, createMemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
-import { createDesktopHost, type DesktopHost } from "./desktop.js";
+import { createMemoryLockRegistry } from "@velunto/desktop-runtime/memory";
+import { bridgeScriptPath, createHostFixture, settle, type HostStartOptions } from "./hostFixture.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-session-"));
-after(() => rmSync(root, { recursive: true, force: true }));
-const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
-const rendererIndexHtml = join(root, "index.html");
-writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
-const hosts: DesktopHost[] = [];
-after(() => Promise.all(hosts.map((host) => host.coreManager.stop(true))));
-
-async function settle(rounds = 20): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-function start(userDataDir: string, options: Partial<MemoryRuntimeOptions> & { withCore?: boolean; wait?: (ms: number) => Promise<void> } = {}) {
-  mkdirSync(userDataDir, { recursive: true });
-  const runtime = createMemoryRuntime({ platform: "linux", processList: async () => [], ...options, userDataDir });
-  const signals = new EventEmitter();
-  const host = createDesktopHost({
-    runtime,
-    argv: ["velunto"],
-    env: {},
-    bridgeScriptPath,
-    rendererIndexHtml,
-    signals,
-    writeStdout: () => {},
-    ...(options.wait ? { wait: options.wait } : {}),
-    ...(options.withCore ? {} : { coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") } }),
-  });
-  hosts.push(host);
-  return { runtime, host, signals, started: host.startDesktop() };
-}
+const fixture = createHostFixture("velunto-session-");
+const { root, rendererIndexHtml } = fixture;
+const start = (userDataDir: string, options: HostStartOptions = {}) => fixture.start({ ...options, userDataDir });
 
 interface Row {
   kind: string;

@@ -1,41 +1,19 @@
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
-import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
-import { createDesktopHost, type DesktopHost } from "./desktop.js";
+import { describe, it } from "node:test";
+import type { MemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { createHostFixture, settle, type HostStartOptions } from "./hostFixture.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-quit-"));
-after(() => rmSync(root, { recursive: true, force: true }));
-const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
-const rendererIndexHtml = join(root, "index.html");
-writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
+const { start } = createHostFixture("velunto-quit-");
 
-const hosts: DesktopHost[] = [];
-after(() => Promise.all(hosts.map((host) => host.coreManager.stop(true))));
-
-async function settle(rounds = 20): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
-
-let count = 0;
-async function startHost(options: Partial<MemoryRuntimeOptions> = {}) {
-  count += 1;
-  const userDataDir = join(root, `data-${count}`);
-  mkdirSync(userDataDir, { recursive: true });
-  // The core asks for the audio service ids when a recording starts.
-  const runtime = createMemoryRuntime({ platform: "linux", locale: "en-US", processList: async () => [], ...options, userDataDir });
-  const signals = new EventEmitter();
-  const host = createDesktopHost({ runtime, argv: ["velunto"], env: {}, bridgeScriptPath, rendererIndexHtml, signals, writeStdout: () => {} });
-  hosts.push(host);
-  await host.startDesktop();
+async function startHost(options: HostStartOptions = {}) {
+  const started = start({ locale: "en-US", ...options, withCore: true });
+  await started.started;
   await settle();
-  const core = host.state.lifecycleCore;
+  const core = started.host.state.lifecycleCore;
   assert.ok(core, "the core is up");
-  return { runtime, host, signals, core, userDataDir };
+  return { ...started, core };
 }
 
 type Started = Awaited<ReturnType<typeof startHost>>;
@@ -144,26 +122,14 @@ describe("relaunching", () => {
   });
 
   it("relaunches an AppImage from its own path", async () => {
-    count += 1;
-    const userDataDir = join(root, `data-${count}`);
-    mkdirSync(userDataDir, { recursive: true });
-    const runtime = createMemoryRuntime({ platform: "linux", userDataDir });
-    const host = createDesktopHost({
-      runtime,
-      argv: ["velunto"],
-      env: { APPIMAGE: "/home/u/Apps/velunto.AppImage" },
-      bridgeScriptPath,
-      rendererIndexHtml,
-      signals: new EventEmitter(),
-      coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") },
-    });
-    hosts.push(host);
-    await host.startDesktop();
+    const { runtime, started } = start({ env: { APPIMAGE: "/home/u/Apps/velunto.AppImage" } });
+    await started;
     await settle();
-    void (runtime.control.pageControl(runtime.windowList()[0]!.page).mainWorld().coreBridge as Record<string, () => Promise<unknown>>).relaunch!();
+    void pageBridge(runtime).relaunch!();
     assert.equal(await runtime.control.exited, 0);
     assert.equal(runtime.control.relaunchExecutable, "/home/u/Apps/velunto.AppImage");
   });
+
 });
 
 describe("closing the window", () => {

@@ -1,0 +1,73 @@
+// Test fixture: hosts started on the memory runtime, each on a data directory of its own.
+import { EventEmitter } from "node:events";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after } from "node:test";
+import { fileURLToPath } from "node:url";
+import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
+import { createDesktopHost, type DesktopHost } from "./desktop.js";
+
+export const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
+
+export interface HostStartOptions extends Partial<MemoryRuntimeOptions> {
+  readonly argv?: string[];
+  readonly env?: Record<string, string | undefined>;
+  /** Without it the core cannot start, so the run is disconnected. */
+  readonly withCore?: boolean;
+  readonly wait?: (ms: number) => Promise<void>;
+}
+
+export interface StartedHost {
+  readonly runtime: MemoryRuntime;
+  readonly host: DesktopHost;
+  readonly env: Record<string, string | undefined>;
+  readonly signals: EventEmitter;
+  readonly stdout: string[];
+  readonly userDataDir: string;
+  readonly started: Promise<void>;
+}
+
+/** A temporary root with an entry page; every host it starts has its core stopped when the file's tests end. */
+export function createHostFixture(prefix: string) {
+  const root = mkdtempSync(join(tmpdir(), prefix));
+  const rendererIndexHtml = join(root, "index.html");
+  writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
+  const hosts: DesktopHost[] = [];
+  after(async () => {
+    await Promise.all(hosts.map((host) => host.coreManager.stop(true)));
+    rmSync(root, { recursive: true, force: true });
+  });
+  let count = 0;
+
+  function start(options: HostStartOptions = {}): StartedHost {
+    count += 1;
+    const userDataDir = options.userDataDir ?? join(root, `data-${count}`);
+    mkdirSync(userDataDir, { recursive: true });
+    // The core asks for the audio service's ids when a recording starts.
+    const runtime = createMemoryRuntime({ platform: "linux", processList: async () => [], ...options, userDataDir });
+    const env = options.env ?? {};
+    const signals = new EventEmitter();
+    const stdout: string[] = [];
+    const host = createDesktopHost({
+      runtime,
+      argv: options.argv ?? ["velunto"],
+      env,
+      bridgeScriptPath,
+      rendererIndexHtml,
+      signals,
+      writeStdout: (text) => stdout.push(text),
+      ...(options.wait ? { wait: options.wait } : {}),
+      ...(options.withCore ? {} : { coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") } }),
+    });
+    hosts.push(host);
+    return { runtime, host, env, signals, stdout, userDataDir, started: host.startDesktop() };
+  }
+
+  return { root, rendererIndexHtml, start };
+}
+
+/** Lets the memory runtime's queued deliveries and the host's awaited steps run. */
+export async function settle(rounds = 20): Promise<void> {
+  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+}
