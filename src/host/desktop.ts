@@ -367,20 +367,21 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       mainWindow: () => state.feedbackMainWindow,
       show: (counts) => showJobsDrained(counts, notices),
     });
+    // Observed in the same turn as the spawn's result is taken, so no exit is missed.
+    core?.child.once("exit", () => {
+      if (state.lifecycleCore === core) state.lifecycleCore = undefined;
+    });
+    registerRecordingPowerEvents(runtime.power, runtime.platform, recordingShutdown, (args) => {
+      const live = liveRecordingCore(state.lifecycleCore);
+      return live ? notifySystemPowerCore(live, args) : undefined;
+    });
     if (core) {
-      core.child.once("exit", () => {
-        if (state.lifecycleCore === core) state.lifecycleCore = undefined;
-      });
       try {
         (inputs.writeStdout ?? writeProcessStdout)("core daemon ready\n");
       } catch {
         // The host's only console line; a closed output changes nothing.
       }
     }
-    registerRecordingPowerEvents(runtime.power, runtime.platform, recordingShutdown, (args) => {
-      const live = liveRecordingCore(state.lifecycleCore);
-      return live ? notifySystemPowerCore(live, args) : undefined;
-    });
     registerModelStorageIpc(runtime.channels, {
       openPath: (path) => runtime.shell.openWithOs(path),
       ...(core ? { storageInfo: () => callCoreCommand(core, "model.storageInfo", {}) } : {}),
