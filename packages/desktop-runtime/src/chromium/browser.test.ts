@@ -14,7 +14,7 @@ import {
   whenRaised,
   writeBridgeFixture,
   type BridgeFixture,
-} from "../memory/contractFixture.js";
+} from "../common/contractFixture.js";
 import { BRIDGE_BINDING, BRIDGE_RECEIVER } from "./pageScripts.js";
 import { INSTALLED_BROWSER, NO_BROWSER, makeChromiumSubject, type ChromiumSubject } from "./testSubject.js";
 

@@ -1,5 +1,5 @@
 import { test } from "node:test";
-import { runtimeContractSuite } from "../memory/contractSuite.js";
+import { runtimeContractSuite } from "../common/contractSuite.js";
 import { INSTALLED_BROWSER, NO_BROWSER, makeChromiumSubject } from "./testSubject.js";
 
 if (INSTALLED_BROWSER === null) test("chromium runtime contract", { skip: NO_BROWSER }, () => {});

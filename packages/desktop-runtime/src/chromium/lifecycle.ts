@@ -1,5 +1,6 @@
 import { runtimeError, type AppEvents } from "../types.js";
-import { dispatchPreventable, type Emitter } from "../memory/events.js";
+import type { Emitter } from "../common/events.js";
+import { runQuit } from "../common/lifecycle.js";
 
 /**
  * The process's life:
@@ -129,21 +130,12 @@ export class Lifecycle {
     this.#ports.exitProcess(code);
   }
 
-  async #runQuit(): Promise<void> {
-    const { app } = this.#ports;
-    await null;
-    if (!this.live()) return;
-    if (dispatchPreventable({}, (event) => app.emit("quitRequested", event))) return;
-    for (;;) {
-      await null;
-      if (!this.live()) return;
-      const window = this.#ports.oldestWindow();
-      if (window === undefined) break;
-      if (!(await window.requestClose())) return;
-    }
-    if (!this.live()) return;
-    app.emit("quitProceeding");
-    if (!this.live()) return;
-    this.exit(0);
+  #runQuit(): Promise<void> {
+    return runQuit({
+      app: this.#ports.app,
+      live: () => this.live(),
+      oldestWindow: () => this.#ports.oldestWindow(),
+      proceed: () => this.exit(0),
+    });
   }
 }

@@ -5,7 +5,7 @@
  * server runs at all, is found out once while the runtime starts.
  */
 import { runtimeError, type Disposer, type Notice, type NoticeEvents, type Notifications } from "../types.js";
-import { Emitter, type EventHub } from "../memory/events.js";
+import { Emitter, type EventHub } from "../common/events.js";
 import type { DesktopServicePorts } from "./dialogs.js";
 import type { OsTools, ToolRun, Watch } from "./osTools.js";
 

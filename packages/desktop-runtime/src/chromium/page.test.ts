@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { DesktopWindow } from "../types.js";
-import { ChannelRouter } from "../memory/channels.js";
-import type { EventHub } from "../memory/events.js";
+import { ChannelRouter } from "../common/channels.js";
+import type { EventHub } from "../common/events.js";
 import { ChromiumPage, type PageOwner } from "./page.js";
 import { BRIDGE_WORLD, hostCodec } from "./pageScripts.js";
 import type { CommandName, ProtocolEvent, ProtocolSession } from "./protocol.js";

@@ -1,15 +1,7 @@
-import { pathToFileURL } from "node:url";
-import {
-  runtimeError,
-  type DesktopFrame,
-  type DesktopPage,
-  type DesktopWindow,
-  type Disposer,
-  type PageEvents,
-  type PageProcessEndReason,
-} from "../types.js";
-import type { ChannelRouter, Sender } from "../memory/channels.js";
-import { Emitter, dispatchPreventable, type EventHub } from "../memory/events.js";
+import { runtimeError, type DesktopWindow, type PageProcessEndReason } from "../types.js";
+import type { Sender } from "../common/channels.js";
+import { dispatchPreventable } from "../common/events.js";
+import { PageState, type HostLoadRequest, type SharedPagePorts } from "../common/page.js";
 import type { EncodedValue } from "./codec.js";
 import {
   BRIDGE_BINDING,
@@ -31,9 +23,7 @@ export interface PageOwner {
   focusReported(focused: boolean): void;
 }
 
-export interface PagePorts {
-  readonly hub: EventHub;
-  readonly router: ChannelRouter;
+export interface PagePorts extends SharedPagePorts {
   /** Headless: nobody could answer a page's alert, confirm or prompt, so the runtime dismisses it. */
   readonly dismissPageDialogs: boolean;
   /** Routes a frame target's session (a cross-site subframe) to this page, or stops routing it. */
@@ -41,11 +31,6 @@ export interface PagePorts {
   dropSession(sessionId: string): void;
   /** Commands to another session than the page's own. */
   sessionOf(sessionId: string): ProtocolSession;
-}
-
-export class ChromiumFrame implements DesktopFrame {
-  url = "";
-  readonly isTop = true;
 }
 
 interface ExecutionContext {
@@ -77,11 +62,7 @@ const DOCUMENT_REQUESTS = [{ urlPattern: "*", resourceType: "Document", requestS
  * page starts, and every redirect, wait in the browser until the guards have
  * been asked.
  */
-export class ChromiumPage implements DesktopPage {
-  readonly id: number;
-  readonly ownerWindow: PageOwner & DesktopWindow;
-  readonly topFrame = new ChromiumFrame();
-  readonly events: Emitter<PageEvents>;
+export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
   readonly #ports: PagePorts;
   readonly #contexts = new Map<number, ExecutionContext>();
   /** Targets of this page (its own and its cross-site subframes'), for telling its pop-ups. */
@@ -92,7 +73,6 @@ export class ChromiumPage implements DesktopPage {
   #prepared: Promise<ProtocolSession>;
   #markPrepared: (session: ProtocolSession) => void = () => {};
   #bridgeContext: ExecutionContext | null = null;
-  #destroyed = false;
   #errorPage = false;
   #hostLoad: HostLoad | null = null;
   #latestHostLoad: HostLoad | null = null;
@@ -102,10 +82,8 @@ export class ChromiumPage implements DesktopPage {
   #pageNavigation: PageNavigation | null = null;
 
   constructor(id: number, ownerWindow: PageOwner & DesktopWindow, ports: PagePorts) {
-    this.id = id;
-    this.ownerWindow = ownerWindow;
+    super(id, ownerWindow, ports.hub);
     this.#ports = ports;
-    this.events = new Emitter(ports.hub);
     this.#prepared = new Promise((resolve) => {
       this.#markPrepared = resolve;
     });
@@ -116,28 +94,8 @@ export class ChromiumPage implements DesktopPage {
     return this.#session;
   }
 
-  get url(): string {
-    return this.topFrame.url;
-  }
-
-  listen<K extends keyof PageEvents & string>(event: K, listener: (...args: PageEvents[K]) => void): Disposer {
-    return this.events.listen(event, listener);
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  loadEntryFile(path: string): void {
-    this.#startHostLoad(() => pathToFileURL(path).href);
-  }
-
-  loadAddress(url: string): void {
-    this.#startHostLoad(() => new URL(url).href);
-  }
-
   push(channel: string, ...args: unknown[]): void {
-    if (this.#destroyed) throw runtimeError("destroyed");
+    if (this.isDestroyed()) throw runtimeError("destroyed");
     let encoded: EncodedValue;
     try {
       encoded = hostCodec.encode(args);
@@ -167,7 +125,7 @@ export class ChromiumPage implements DesktopPage {
   readBridgeWorld(expression: string): Promise<unknown> {
     const context = this.#bridgeContext;
     const session = this.#session;
-    if (context === null || session === null || this.#destroyed) return Promise.resolve(null);
+    if (context === null || session === null || this.isDestroyed()) return Promise.resolve(null);
     return session.send("Runtime.evaluate", { expression, uniqueContextId: context.uniqueId, returnByValue: true }).then(
       ({ result }) => result.value,
       () => null,
@@ -221,25 +179,21 @@ export class ChromiumPage implements DesktopPage {
 
   /** The page's renderer ended; the page stays, showing the browser's error. */
   processEnded(reason: PageProcessEndReason): void {
-    if (this.#destroyed) return;
+    if (this.isDestroyed()) return;
     this.#contexts.clear();
     this.#bridgeContext = null;
     this.events.emit("pageProcessEnded", { reason });
   }
 
-  /** The window closed (raising `pageGone`) or the process ended (silently). */
-  destroy(raise: boolean): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
+  protected override ended(): void {
     this.#contexts.clear();
     this.#bridgeContext = null;
     this.#pageNavigation?.settle(false);
-    if (raise) this.events.emit("pageGone");
   }
 
   /** An event of the page's own session. */
   handle(event: ProtocolEvent): void {
-    if (this.#destroyed || !this.#ports.hub.live()) return this.#answerWhileEnding(event, this.#session);
+    if (this.isDestroyed() || !this.#ports.hub.live()) return this.#answerWhileEnding(event, this.#session);
     switch (event.method) {
       case "Runtime.executionContextCreated": {
         const { id, uniqueId, name, auxData } = event.params.context;
@@ -302,7 +256,7 @@ export class ChromiumPage implements DesktopPage {
     }
     this.#targetIds.add(targetId);
     this.#ports.adoptSession(sessionId, (event) => {
-      if (this.#destroyed || !this.#ports.hub.live()) return this.#answerWhileEnding(event, session);
+      if (this.isDestroyed() || !this.#ports.hub.live()) return this.#answerWhileEnding(event, session);
       if (event.method === "Fetch.requestPaused") this.#guardRequest(event.params, session, false);
       else if (event.method === "Target.attachedToTarget") {
         this.#adoptChild(session, event.params.sessionId, event.params.targetInfo.type, event.params.targetInfo.targetId);
@@ -326,17 +280,9 @@ export class ChromiumPage implements DesktopPage {
     }
   }
 
-  #startHostLoad(address: () => string): void {
-    if (this.#destroyed) return;
-    let url: string | null = null;
-    try {
-      url = address();
-    } catch {
-      // An address that does not parse never starts.
-    }
+  protected override beginHostLoad(_request: HostLoadRequest, url: string | null): void {
     void this.#prepared.then((session) => {
-      if (this.#destroyed || !this.#ports.hub.live()) return;
-      if (url === null) return this.events.emit("loadFailed", { isTopFrame: true });
+      if (!this.hostLoadProceeds(url)) return;
       const load: HostLoad = { url, requestSeen: false, failureReported: false };
       this.#hostLoad = load;
       this.#latestHostLoad = load;
@@ -356,7 +302,7 @@ export class ChromiumPage implements DesktopPage {
       this.#hostLoad = null;
       this.#reportedFailure = load;
     }
-    if (load !== this.#latestHostLoad || load.failureReported || this.#destroyed) return;
+    if (load !== this.#latestHostLoad || load.failureReported || this.isDestroyed()) return;
     load.failureReported = true;
     this.events.emit("loadFailed", { isTopFrame: true });
   }
@@ -400,7 +346,7 @@ export class ChromiumPage implements DesktopPage {
       allowed = !refusedTop && !refusedFrame;
       if (!allowed && isTopFrame) this.#pageNavigation?.settle(false);
     }
-    allowed = allowed && !this.#destroyed && this.#ports.hub.live();
+    allowed = allowed && !this.isDestroyed() && this.#ports.hub.live();
     if (allowed && isTopFrame && params.redirectedRequestId === undefined) this.events.emit("navigationStarted");
     const answer = allowed
       ? session.send("Fetch.continueRequest", { requestId: params.requestId })
@@ -491,7 +437,7 @@ export class ChromiumPage implements DesktopPage {
   }
 
   #senderFor(context: ExecutionContext): Sender {
-    return { page: this, frame: this.topFrame, current: () => !this.#destroyed && this.#bridgeContext === context };
+    return { page: this, frame: this.topFrame, current: () => !this.isDestroyed() && this.#bridgeContext === context };
   }
 
   #evaluateIn(context: ExecutionContext, expression: string): void {

@@ -19,8 +19,9 @@ import {
   type RuntimePlatform,
   type WindowOptions,
 } from "../types.js";
-import { ChannelRouter } from "../memory/channels.js";
-import { Emitter, type EventHub } from "../memory/events.js";
+import { ChannelRouter } from "../common/channels.js";
+import { Emitter, type EventHub } from "../common/events.js";
+import { windowQueries } from "../common/windows.js";
 import {
   browserArguments,
   browserExitReason,
@@ -347,14 +348,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       void attachWindow(window, scripts);
       return window;
     },
-    windowList: () => {
-      lifecycle.assertWasReady();
-      return windows.list();
-    },
-    windowWithFocus: () => {
-      lifecycle.assertWasReady();
-      return windows.withFocus();
-    },
+    ...windowQueries(lifecycle, windows),
 
     channels: router,
     dialogs: createDialogs(servicePorts),

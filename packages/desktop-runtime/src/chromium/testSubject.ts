@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { DesktopPage } from "../types.js";
-import type { ContractSubject } from "../memory/contractSuite.js";
+import type { ContractSubject } from "../common/contractSuite.js";
 import { findBrowser } from "./browserProcess.js";
 import { CODEC_SOURCE } from "./codec.js";
 import { createOsTools } from "./osTools.js";

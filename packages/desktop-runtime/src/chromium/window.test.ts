@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { Protocol } from "devtools-protocol";
 import type { AppEvents } from "../types.js";
-import { ChannelRouter } from "../memory/channels.js";
-import { Emitter, type EventHub } from "../memory/events.js";
-import { fixtureWindowOptions } from "../memory/contractFixture.js";
+import { ChannelRouter } from "../common/channels.js";
+import { Emitter, type EventHub } from "../common/events.js";
+import { fixtureWindowOptions } from "../common/contractFixture.js";
 import type { CommandName, ProtocolSession } from "./protocol.js";
 import { STATE_SETTLE_MS, WindowSet, type ChromiumWindow } from "./window.js";
 

@@ -1,15 +1,7 @@
 import type { Protocol } from "devtools-protocol";
-import {
-  runtimeError,
-  type AppEvents,
-  type DesktopWindow,
-  type Disposer,
-  type Rectangle,
-  type WindowEvents,
-  type WindowOptions,
-} from "../types.js";
-import { Emitter, dispatchPreventable } from "../memory/events.js";
-import { DEFAULT_BOUNDS } from "../memory/windows.js";
+import type { AppEvents, Rectangle, WindowOptions } from "../types.js";
+import type { Emitter } from "../common/events.js";
+import { WindowSet as SharedWindowSet, WindowState, type WindowKeeper } from "../common/windows.js";
 import { ChromiumPage, type PageOwner, type PagePorts } from "./page.js";
 import type { ProtocolSession } from "./protocol.js";
 
@@ -27,64 +19,25 @@ export interface WindowPorts extends PagePorts {
   now(): number;
 }
 
-type WindowState = Protocol.Browser.WindowState;
+type BrowserWindowState = Protocol.Browser.WindowState;
 
 /** The runtime's open windows, oldest first, and which of them holds the OS focus. */
-export class WindowSet {
+export class WindowSet extends SharedWindowSet<ChromiumWindow> {
   readonly #ports: WindowPorts;
-  readonly #open: ChromiumWindow[] = [];
-  #focused: ChromiumWindow | null = null;
-  #nextWindowId = 1;
-  #nextPageId = 1;
 
   constructor(ports: WindowPorts) {
+    super(ports.app);
     this.#ports = ports;
   }
 
   /** A window holding the focus, its page created (and announced); its target comes later. */
   open(options: WindowOptions): ChromiumWindow {
-    const window = new ChromiumWindow(this.#nextWindowId++, this.#nextPageId++, options, this, this.#ports);
-    this.#open.push(window);
-    this.#focused = window;
-    this.#ports.app.emit("pageCreated", window.page);
-    return window;
-  }
-
-  list(): ChromiumWindow[] {
-    return [...this.#open];
-  }
-
-  withFocus(): ChromiumWindow | null {
-    return this.#focused;
-  }
-
-  setFocus(window: ChromiumWindow): void {
-    if (this.#open.includes(window)) this.#focused = window;
-  }
-
-  blur(window: ChromiumWindow): void {
-    if (this.#focused === window) this.#focused = null;
+    return this.add((windowId, pageId) => new ChromiumWindow(windowId, pageId, options, this, this.#ports));
   }
 
   /** The window whose page is the target, open or closing. */
   byTarget(targetId: string): ChromiumWindow | undefined {
-    return this.#open.find((window) => window.targetId === targetId);
-  }
-
-  /** The process ended: every window goes, with no event. */
-  endAll(): void {
-    for (const window of this.list()) window.destroy(false);
-  }
-
-  remove(window: ChromiumWindow): void {
-    this.blur(window);
-    const index = this.#open.indexOf(window);
-    if (index >= 0) this.#open.splice(index, 1);
-  }
-
-  /** A window closed; when it was the last one, the application hears so. */
-  announceClosed(): void {
-    if (this.#open.length === 0) this.#ports.app.emit("allWindowsClosed");
+    return this.list().find((window) => window.targetId === targetId);
   }
 }
 
@@ -99,17 +52,9 @@ interface Placed {
  * once by the host's operations, which then go to the browser in order; what
  * the user does to the window is read back by `poll()`.
  */
-export class ChromiumWindow implements DesktopWindow, PageOwner {
-  readonly id: number;
+export class ChromiumWindow extends WindowState implements PageOwner {
   readonly page: ChromiumPage;
-  readonly options: WindowOptions;
-  readonly #set: WindowSet;
   readonly #ports: WindowPorts;
-  readonly #events: Emitter<WindowEvents>;
-  #bounds: Rectangle;
-  #minimized = false;
-  #maximized = false;
-  #destroyed = false;
   #closing = false;
   #placed: Placed | null = null;
   /** Browser commands run one after another, after the target exists. */
@@ -121,18 +66,9 @@ export class ChromiumWindow implements DesktopWindow, PageOwner {
   readonly #gone: Promise<void>;
   #announceGone: () => void = () => {};
 
-  constructor(id: number, pageId: number, options: WindowOptions, set: WindowSet, ports: WindowPorts) {
-    this.id = id;
-    this.options = options;
-    this.#set = set;
+  constructor(id: number, pageId: number, options: WindowOptions, keeper: WindowKeeper, ports: WindowPorts) {
+    super(id, options, keeper, ports.hub);
     this.#ports = ports;
-    this.#events = new Emitter(ports.hub);
-    this.#bounds = this.#fitted({
-      x: options.x ?? DEFAULT_BOUNDS.x,
-      y: options.y ?? DEFAULT_BOUNDS.y,
-      width: options.width ?? DEFAULT_BOUNDS.width,
-      height: options.height ?? DEFAULT_BOUNDS.height,
-    });
     this.#commands = new Promise((resolve) => {
       this.#place = resolve;
     });
@@ -146,80 +82,14 @@ export class ChromiumWindow implements DesktopWindow, PageOwner {
     return this.#placed?.targetId ?? null;
   }
 
-  listen<K extends keyof WindowEvents & string>(event: K, listener: (...args: WindowEvents[K]) => void): Disposer {
-    return this.#events.listen(event, listener);
-  }
-
-  isDestroyed(): boolean {
-    return this.#destroyed;
-  }
-
-  isMinimized(): boolean {
-    return this.#minimized;
-  }
-
-  isMaximized(): boolean {
-    return this.#maximized;
-  }
-
-  isFocused(): boolean {
-    return this.#set.withFocus() === this;
-  }
-
-  unmaximizedBounds(): Rectangle {
-    return { ...this.#bounds };
-  }
-
-  restore(): void {
-    this.#bringForward();
-  }
-
-  show(): void {
-    this.#bringForward();
-  }
-
-  focus(): void {
-    this.#bringForward();
-  }
-
-  minimize(): void {
-    this.#assertOpen();
-    this.#minimized = true;
-    this.#set.blur(this);
-    this.#applyState();
-  }
-
-  maximize(): void {
-    this.#assertOpen();
-    this.#minimized = false;
-    if (!this.#maximized) {
-      this.#maximized = true;
-      this.#events.emit("becameMaximized");
-    }
-    this.#applyState();
-  }
-
-  unmaximize(): void {
-    this.#assertOpen();
-    if (!this.#maximized) return;
-    this.#maximized = false;
-    this.#events.emit("leftMaximized");
-    this.#applyState();
-  }
-
-  close(): void {
-    this.#assertOpen();
-    void this.requestClose();
-  }
-
   // The rest is the runtime's own.
 
   /** Where the browser should open the window: the options' position, when they give one, and the fitted size. */
   requestedBounds(): { left?: number; top?: number; width: number; height: number } {
-    const { width, height } = this.#bounds;
+    const { x, y, width, height } = this.unmaximizedBounds();
     return {
-      ...(this.options.x === undefined ? {} : { left: this.#bounds.x }),
-      ...(this.options.y === undefined ? {} : { top: this.#bounds.y }),
+      ...(this.options.x === undefined ? {} : { left: x }),
+      ...(this.options.y === undefined ? {} : { top: y }),
       width,
       height,
     };
@@ -229,7 +99,7 @@ export class ChromiumWindow implements DesktopWindow, PageOwner {
   placed(browser: ProtocolSession, targetId: string, windowId: number, bounds: Protocol.Browser.Bounds): void {
     const placed: Placed = { browser, targetId, windowId };
     this.#placed = placed;
-    if (bounds.windowState === "normal") this.#bounds = this.#fitted(boundsOf(bounds, this.#bounds));
+    if (bounds.windowState === "normal") this.takeBounds(boundsOf(bounds, this.unmaximizedBounds()));
     this.#place(placed);
   }
 
@@ -241,10 +111,10 @@ export class ChromiumWindow implements DesktopWindow, PageOwner {
 
   /** Raises `closeRequested`; settles with whether the window went. */
   requestClose(): Promise<boolean> {
-    if (this.#destroyed) return Promise.resolve(true);
+    if (this.isDestroyed()) return Promise.resolve(true);
     if (this.#closing) return this.#gone.then(() => true);
-    if (dispatchPreventable({}, (event) => this.#events.emit("closeRequested", event))) return Promise.resolve(false);
-    if (this.#destroyed) return Promise.resolve(true);
+    if (!this.closeAllowed()) return Promise.resolve(false);
+    if (this.isDestroyed()) return Promise.resolve(true);
     this.#closing = true;
     this.#command(({ browser, targetId }) =>
       browser.send("Target.closeTarget", { targetId }).then(
@@ -256,38 +126,39 @@ export class ChromiumWindow implements DesktopWindow, PageOwner {
   }
 
   browserAsksToClose(): boolean {
-    if (this.#destroyed || this.#closing) return true;
-    const prevented = dispatchPreventable({}, (event) => this.#events.emit("closeRequested", event));
-    if (!prevented) this.#closing = true;
-    return !prevented;
+    if (this.isDestroyed() || this.#closing) return true;
+    const allowed = this.closeAllowed();
+    if (allowed) this.#closing = true;
+    return allowed;
   }
 
   focusReported(focused: boolean): void {
-    if (this.#destroyed) return;
-    if (focused) this.#set.setFocus(this);
-    else this.#set.blur(this);
+    if (this.isDestroyed()) return;
+    if (focused) this.keeper.setFocus(this);
+    else this.keeper.blur(this);
   }
 
   /** Reads the window back from the browser and raises what the user changed. */
   poll(): void {
-    if (this.#destroyed || this.#placed === null) return;
+    if (this.isDestroyed() || this.#placed === null) return;
     const generation = this.#generation;
     this.#command(async ({ browser, windowId }) => {
       const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
-      if (generation === this.#generation && !this.#destroyed) await this.#reconcile(bounds);
+      if (generation === this.#generation && !this.isDestroyed()) await this.#reconcile(bounds);
     });
   }
 
-  /** Closed for good: its page goes first, then the window leaves the list. */
-  destroy(raise: boolean): void {
-    if (this.#destroyed) return;
-    this.#destroyed = true;
-    this.page.destroy(raise);
-    this.#set.remove(this);
+  protected override stateChanged(): void {
+    this.#applyState();
+  }
+
+  protected override broughtForward(wasMinimized: boolean): void {
+    if (wasMinimized) this.#applyState();
+    this.#command(() => this.page.session?.send("Page.bringToFront", undefined) ?? Promise.resolve());
+  }
+
+  protected override wentAway(): void {
     this.#announceGone();
-    if (!raise) return;
-    this.#events.emit("windowGone");
-    this.#set.announceClosed();
   }
 
   async #reconcile(bounds: Protocol.Browser.Bounds): Promise<void> {
@@ -295,25 +166,15 @@ export class ChromiumWindow implements DesktopWindow, PageOwner {
     if (this.#ports.now() - this.#lastStateChange < STATE_SETTLE_MS) return;
     const state = bounds.windowState ?? "normal";
     if (state === "minimized") {
-      if (!this.#minimized) {
-        this.#minimized = true;
-        this.#set.blur(this);
-      }
+      if (!this.isMinimized()) this.enterMinimized();
       return;
     }
-    this.#minimized = false;
-    if (state === "maximized" && !this.#maximized) {
-      this.#maximized = true;
-      this.#events.emit("becameMaximized");
-    } else if (state === "normal" && this.#maximized) {
-      this.#maximized = false;
-      this.#events.emit("leftMaximized");
-    }
+    this.leaveMinimized();
+    if (state === "maximized") this.markMaximized(true);
+    else if (state === "normal") this.markMaximized(false);
     if (state !== "normal") return;
-    const before = this.#bounds;
-    const reported = boundsOf(bounds, before);
-    const after = this.#fitted(reported);
-    this.#bounds = after;
+    const reported = boundsOf(bounds, this.unmaximizedBounds());
+    const { before, after } = this.takeBounds(reported);
     if (after.width !== reported.width || after.height !== reported.height) {
       // The browser has no minimum size of its own: a window made smaller than the host allows grows back.
       const placed = this.#placed;
@@ -324,15 +185,14 @@ export class ChromiumWindow implements DesktopWindow, PageOwner {
         });
       }
     }
-    if (after.x !== before.x || after.y !== before.y) this.#events.emit("positionChanged");
-    if (after.width !== before.width || after.height !== before.height) this.#events.emit("sizeChanged");
+    this.announceBounds(before, after);
   }
 
   /** Sends the state the host asked for, through "normal" when the browser cannot go there directly. */
   #applyState(): void {
     this.#generation += 1;
     this.#lastStateChange = this.#ports.now();
-    const wanted: WindowState = this.#minimized ? "minimized" : this.#maximized ? "maximized" : "normal";
+    const wanted: BrowserWindowState = this.isMinimized() ? "minimized" : this.isMaximized() ? "maximized" : "normal";
     this.#command(async ({ browser, windowId }) => {
       const { bounds } = await browser.send("Browser.getWindowBounds", { windowId });
       const current = bounds.windowState ?? "normal";
@@ -344,19 +204,9 @@ export class ChromiumWindow implements DesktopWindow, PageOwner {
     });
   }
 
-  /** Restore, show and focus all bring a minimised window back and give it the focus. */
-  #bringForward(): void {
-    this.#assertOpen();
-    const wasMinimized = this.#minimized;
-    this.#minimized = false;
-    this.#set.setFocus(this);
-    if (wasMinimized) this.#applyState();
-    this.#command(() => this.page.session?.send("Page.bringToFront", undefined) ?? Promise.resolve());
-  }
-
   #command(task: (placed: Placed) => Promise<unknown>): void {
     this.#commands = this.#commands.then(async (placed) => {
-      if (placed !== null && !this.#destroyed) {
+      if (placed !== null && !this.isDestroyed()) {
         try {
           await task(placed);
         } catch {
@@ -365,19 +215,6 @@ export class ChromiumWindow implements DesktopWindow, PageOwner {
       }
       return placed;
     });
-  }
-
-  #fitted(bounds: Rectangle): Rectangle {
-    return {
-      x: bounds.x,
-      y: bounds.y,
-      width: Math.max(bounds.width, this.options.minWidth),
-      height: Math.max(bounds.height, this.options.minHeight),
-    };
-  }
-
-  #assertOpen(): void {
-    if (this.#destroyed) throw runtimeError("destroyed");
   }
 }
 

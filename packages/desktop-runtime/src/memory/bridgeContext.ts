@@ -6,7 +6,7 @@
  * host object from which `require` or `process` could be reached.
  */
 import { Script, createContext, runInContext } from "node:vm";
-import { Emitter, type EventHub } from "./events.js";
+import { Emitter, type EventHub } from "../common/events.js";
 
 /** Where the bridge's traffic goes: the runtime's channels, as the sending page. */
 export interface BridgeOutlet {

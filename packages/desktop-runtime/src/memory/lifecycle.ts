@@ -1,5 +1,6 @@
 import { runtimeError, type AppEvents } from "../types.js";
-import { dispatchPreventable, type Emitter } from "./events.js";
+import type { Emitter } from "../common/events.js";
+import { runQuit } from "../common/lifecycle.js";
 import type { LockClaimant, LockSlot } from "./lock.js";
 
 /** A crash ends the process with this code, as an abnormal end would. */
@@ -137,25 +138,18 @@ export class Lifecycle {
     });
   }
 
-  async #runQuit(run: QuitRun): Promise<void> {
-    const { app } = this.#ports;
-    try {
-      await null;
-      if (!this.live()) return;
-      if (dispatchPreventable({}, (event) => app.emit("quitRequested", event))) return;
-      for (;;) {
-        await null;
-        if (!this.live()) return;
-        const window = this.#ports.oldestWindow();
-        if (window === undefined) break;
-        if (!window.requestClose()) return;
-      }
-      app.emit("quitProceeding");
-      if (!this.live()) return;
-      for (const proceed of run.proceeding) proceed();
-      this.exit(0);
-    } finally {
-      this.#quit = null;
-    }
+  #runQuit(run: QuitRun): Promise<void> {
+    return runQuit({
+      app: this.#ports.app,
+      live: () => this.live(),
+      oldestWindow: () => this.#ports.oldestWindow(),
+      proceed: () => {
+        for (const proceed of run.proceeding) proceed();
+        this.exit(0);
+      },
+      finished: () => {
+        this.#quit = null;
+      },
+    });
   }
 }

@@ -1,5 +1,5 @@
 import { runtimeError, type MacUpdater, type MacUpdaterEvents } from "../types.js";
-import { Emitter, type EventHub } from "./events.js";
+import { Emitter, type EventHub } from "../common/events.js";
 import type { MemoryMacUpdaterControl } from "./types.js";
 
 export interface MacUpdaterPorts {

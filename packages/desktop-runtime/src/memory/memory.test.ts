@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { isRuntimeError } from "../types.js";
-import { fixtureWindowOptions, settle } from "./contractFixture.js";
-import { runtimeContractSuite, type ContractSubject } from "./contractSuite.js";
+import { fixtureWindowOptions, settle } from "../common/contractFixture.js";
+import { runtimeContractSuite, type ContractSubject } from "../common/contractSuite.js";
 import { createMemoryLockRegistry, createMemoryRuntime, type MemoryLockRegistry, type MemoryRuntime, type MemoryRuntimeOptions } from "./index.js";
 
 const registries = new Map<string, MemoryLockRegistry>();

@@ -1,5 +1,5 @@
 import { runtimeError, type Disposer, type Notice, type NoticeEvents, type Notifications } from "../types.js";
-import { Emitter, type EventHub } from "./events.js";
+import { Emitter, type EventHub } from "../common/events.js";
 import type { MemoryNotice } from "./types.js";
 
 export interface NotificationPorts {

@@ -1,6 +1,6 @@
 import type { DesktopFrame } from "../types.js";
-import type { ChannelRouter } from "./channels.js";
-import { dispatchPreventable } from "./events.js";
+import type { ChannelRouter } from "../common/channels.js";
+import { dispatchPreventable } from "../common/events.js";
 import type { MemoryPage } from "./page.js";
 import type { MemoryPageControl } from "./types.js";
 

@@ -6,7 +6,7 @@ import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { runInNewContext } from "node:vm";
 import { isRuntimeError, type DesktopPage, type PageEvents } from "../types.js";
-import { fixtureWindowOptions, nextMessage, openLoaded, settle, writeBridgeFixture, type BridgeFixture } from "./contractFixture.js";
+import { fixtureWindowOptions, nextMessage, openLoaded, settle, writeBridgeFixture, type BridgeFixture } from "../common/contractFixture.js";
 import { createMemoryRuntime, type MemoryRuntime } from "./index.js";
 
 type Probe = Record<string, (...args: unknown[]) => unknown>;

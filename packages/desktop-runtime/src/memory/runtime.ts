@@ -1,9 +1,10 @@
 import { dirname, join } from "node:path";
 import { tmpdir } from "node:os";
 import { runtimeError, type AppEvents, type ApplicationMenu, type DesktopPage, type RuntimePlatform } from "../types.js";
-import { ChannelRouter } from "./channels.js";
+import { ChannelRouter } from "../common/channels.js";
+import { Emitter, type EventHub } from "../common/events.js";
+import { windowQueries } from "../common/windows.js";
 import { createDialogs } from "./dialogs.js";
-import { Emitter, type EventHub } from "./events.js";
 import { CRASH_EXIT_CODE, Lifecycle } from "./lifecycle.js";
 import { createMemoryLockRegistry, lockSlotOf } from "./lock.js";
 import { createMacUpdater } from "./macUpdater.js";
@@ -128,14 +129,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
       assertUsable();
       return windows.open(windowOptions);
     },
-    windowList: () => {
-      lifecycle.assertWasReady();
-      return windows.list();
-    },
-    windowWithFocus: () => {
-      lifecycle.assertWasReady();
-      return windows.withFocus();
-    },
+    ...windowQueries(lifecycle, windows),
 
     channels: router,
     dialogs: dialogs.dialogs,

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { isRuntimeError, type MessageBoxOptions, type RuntimeErrorCode } from "../types.js";
-import { settle } from "./contractFixture.js";
+import { settle } from "../common/contractFixture.js";
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "./index.js";
 
 async function ready(options: Partial<MemoryRuntimeOptions> = {}): Promise<MemoryRuntime> {

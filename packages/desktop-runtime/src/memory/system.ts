@@ -8,7 +8,7 @@ import {
   type RuntimeProcess,
   type Secrets,
 } from "../types.js";
-import { Emitter, dispatchPreventable, type EventHub } from "./events.js";
+import { Emitter, dispatchPreventable, type EventHub } from "../common/events.js";
 import type { MemoryRuntimeOptions } from "./types.js";
 
 /** One full-HD display with a 40-pixel task bar at the bottom. */
