@@ -173,6 +173,14 @@ describe("a host with its core", () => {
     const boxes = runtime.control.shown.filter((shown) => shown.kind === "errorNotice");
     assert.equal(boxes.length, 1);
     assert.equal(boxes[0]?.kind === "errorNotice" && boxes[0].title, "velunto — データベースを開けません");
+    // The failure is on disk before the window opens, with its closed code only.
+    const logs = join(userDataDir, "logs");
+    const failure = readdirSync(logs)
+      .filter((name) => name.startsWith("main-"))
+      .flatMap((name) => readFileSync(join(logs, name), "utf8").split("\n").filter(Boolean))
+      .map((line) => JSON.parse(line) as { kind: string; errorCode?: string })
+      .filter((row) => row.kind === "core-process-failed");
+    assert.deepStrictEqual(failure.map((row) => row.errorCode), ["db_schema_too_new"]);
   });
 });
 

@@ -31,6 +31,36 @@ function fixture(overrides: Partial<ExitState> = {}, platform = "linux", answer 
 }
 
 describe("exit ports", () => {
+  it("report a failed core stop and a failed exit as their own rows, and run the session end before the quit", async () => {
+    const log: string[] = [];
+    const state: ExitState = { exitIntent: "quit", shuttingDown: false, normalEndReason: "app_quit", lifecycleCore: undefined, mainWindowStateStore: null };
+    const ports = createExitPorts({
+      state,
+      platform: "linux",
+      osLocale: () => "en-US",
+      askWithButtons: async () => 0,
+      app: { relaunch: () => log.push("relaunch"), quit: () => log.push("quit") },
+      stopCore: async () => {},
+      emitSynchronously: (payload) => log.push(JSON.stringify(payload)),
+      flushIntakeCounts: () => {
+        log.push("counts");
+        throw new Error("disk full");
+      },
+      completeSession: (reason) => log.push(`session.end:${reason}`),
+    });
+    ports.reportFailure({ stage: "core_stop", errorCode: "timeout" });
+    ports.reportFailure({ stage: "exit", errorCode: "unknown" });
+    // A failing step never skips the exit; its failure is passed on afterwards.
+    assert.throws(() => ports.finish("window_close", { status: "ready", reason: "idle" }, "desktop"));
+    assert.deepStrictEqual(log, [
+      '{"kind":"process.fail","process":"process_tree_stop","errorCode":"timeout"}',
+      '{"kind":"infra.fail","operation":"diag.sink","errorCode":"unknown"}',
+      "counts",
+      "session.end:window_all_closed",
+      "quit",
+    ]);
+  });
+
   it("maps each source to its session end reason", () => {
     assert.deepStrictEqual(
       (["window_close", "window_all_closed", "signal", "app_quit", "os_shutdown", "app_update"] as const).map(sessionEndReasonFor),
