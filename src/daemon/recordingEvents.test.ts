@@ -101,18 +101,21 @@ describe("finishRecordingAppExit", () => {
   });
 });
 
+/** A window whose page never loads: only its close and logoff events matter here. */
+const PLAIN_WINDOW = {
+  minWidth: 1,
+  minHeight: 1,
+  frame: { kind: "none" },
+  page: { sandboxed: true, contextIsolated: true, hostScriptFacilities: false },
+  bridge: { scriptPath: "/nonexistent.js", arguments: [] },
+} as const;
+
 describe("event wiring", () => {
   it("intercepts quits and closes until the owner has finished", async () => {
     const runtime = await readyRuntime("linux");
     const owner = fakeOwner();
     registerRecordingAppEvents(runtime, owner);
-    const window = runtime.openWindow({
-      minWidth: 1,
-      minHeight: 1,
-      frame: { kind: "none" },
-      page: { sandboxed: true, contextIsolated: true, hostScriptFacilities: false },
-      bridge: { scriptPath: "/nonexistent.js", arguments: [] },
-    });
+    const window = runtime.openWindow(PLAIN_WINDOW);
     registerRecordingWindowEvents(window, "linux", owner);
     runtime.quit();
     await new Promise((resolve) => setImmediate(resolve));
@@ -131,13 +134,7 @@ describe("event wiring", () => {
   it("checkpoints and exits on the Windows session end, without delaying it", async () => {
     const runtime = await readyRuntime("win32");
     const owner = fakeOwner();
-    const window = runtime.openWindow({
-      minWidth: 1,
-      minHeight: 1,
-      frame: { kind: "none" },
-      page: { sandboxed: true, contextIsolated: true, hostScriptFacilities: false },
-      bridge: { scriptPath: "/nonexistent.js", arguments: [] },
-    });
+    const window = runtime.openWindow(PLAIN_WINDOW);
     registerRecordingWindowEvents(window, "win32", owner);
     runtime.control.windowControl(window).logoff();
     assert.deepStrictEqual(owner.log, ["suspend", "request:os_shutdown"]);
