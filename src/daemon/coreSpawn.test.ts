@@ -330,6 +330,21 @@ describe("CoreSpawnManager launch contract", () => {
   });
 });
 
+describe("CoreSpawnManager's closed notice", () => {
+  it("comes after the last standard-error chunk of a core that writes a lot and exits at once", async () => {
+    const fixture = createFixture();
+    // One list for both callbacks, so it shows their order; the text travels on the command line, so it stays under its limit.
+    const order: string[] = [];
+    const line = `${JSON.stringify({ kind: "infra.done", pad: "x".repeat(1000) })}\n`;
+    const spawned = fixture.start([{ stderr: line.repeat(60) }, { exit: 0 }], [], order, order);
+    await assert.rejects(spawned, { code: "early_exit" });
+    for (let attempt = 0; attempt < 100 && !order.includes("closed"); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(order.filter((entry) => entry !== "closed").join("").length, line.length * 60);
+    assert.equal(order.at(-1), "closed");
+    assert.equal(order.filter((entry) => entry === "closed").length, 1);
+  });
+});
+
 describe("CoreSpawnManager after the ready line", () => {
   // The bound only turns a blocked child into a failure instead of a hang.
   it("drains standard output, so a core writing megabytes is never blocked", { timeout: 15_000 }, async () => {

@@ -258,8 +258,7 @@ export class CoreSpawnManager {
         child.stdout?.resume();
         outcome();
       };
-      const forget = (): void => {
-        if (this.#child === child) this.#child = undefined;
+      const noticeStderrClosed = (): void => {
         if (stderrClosed) return;
         stderrClosed = true;
         try {
@@ -267,6 +266,12 @@ export class CoreSpawnManager {
         } catch {
           // The intake's fault must not break supervision.
         }
+      };
+      // The child's exit can come before its last standard-error chunks: the notice waits for the pipe's end.
+      child.stderr?.once("close", noticeStderrClosed);
+      const forget = (): void => {
+        if (this.#child === child) this.#child = undefined;
+        if (!child.stderr || child.stderr.destroyed) noticeStderrClosed();
       };
 
       child.on("message", onDatabaseMessage);
