@@ -458,8 +458,21 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       runtime.listen("launchedAgain", () => focusExistingMainWindow(runtime.windowList()));
       await main(lock.retryCount);
     } catch {
-      // Nothing of the chain may die unobserved; a host that cannot start leaves through a quit.
+      await leaveAfterStartupFailure();
+    }
+  }
+
+  /**
+   * Nothing of the chain may die unobserved: a host that cannot start leaves
+   * through a quit (and so through the shutdown owner, which stops a core that
+   * was already started); a runtime that cannot even start can only end at once.
+   */
+  async function leaveAfterStartupFailure(): Promise<void> {
+    try {
+      await runtime.whenReady();
       runtime.quit();
+    } catch {
+      runtime.exit(1);
     }
   }
 
