@@ -86,6 +86,12 @@ export function liveRecordingCore(core: CoreHandle | undefined): CoreHandle | un
   return core !== undefined && isCoreProcessAlive(core.child) ? core : undefined;
 }
 
+/** Settles when the child's process has ended (at once when it already has). */
+function exitOf(child: CoreHandle["child"]): Promise<void> {
+  if (!isCoreProcessAlive(child)) return Promise.resolve();
+  return new Promise((resolve) => child.once("exit", () => resolve()));
+}
+
 export type RecordingLifecyclePorts = Pick<RecordingShutdownPorts, "getState" | "shutdown" | "cancelShutdown" | "checkpoint">;
 
 /**
@@ -105,8 +111,17 @@ export function createLiveRecordingLifecycle(
     },
     shutdown: async (purpose) => {
       const core = liveRecordingCore(current());
-      if (core) return shutdownRecordingCore(core, purpose, ports);
-      return purpose === "app_update" ? { status: "failed", reason: "save_failed" } : { status: "ready", reason: "idle" };
+      const absent: SystemShutdownResult =
+        purpose === "app_update" ? { status: "failed", reason: "save_failed" } : { status: "ready", reason: "idle" };
+      if (!core) return absent;
+      try {
+        return await shutdownRecordingCore(core, purpose, ports);
+      } catch {
+        // A core that may still be saving is waited for until the owner's deadline; one whose
+        // process has ended can save nothing more, so it counts as absent once it is gone.
+        await exitOf(core.child);
+        return absent;
+      }
     },
     cancelShutdown: async () => {
       const core = liveRecordingCore(current());

@@ -100,6 +100,24 @@ describe("quitting with a recording running", () => {
   }
 });
 
+describe("a core that dies during the quit", () => {
+  it("does not hold the exit for the save deadline once its process is gone", async () => {
+    const started = await startHost();
+    await startRecording(started);
+    // The whole process group got the signal: the core goes down with it.
+    started.core.child.kill("SIGKILL");
+    started.signals.emit("SIGTERM");
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const ended = await Promise.race([
+      started.runtime.control.exited.then(() => "exited"),
+      new Promise((resolve) => (timer = setTimeout(resolve, 10_000, "still waiting"))),
+    ]);
+    clearTimeout(timer);
+    assert.equal(ended, "exited");
+    assert.equal(started.host.state.normalEndReason, "signal");
+  });
+});
+
 describe("relaunching", () => {
   it("relaunches when nothing records", async () => {
     const started = await startHost();
