@@ -1,4 +1,4 @@
-import { UNREF_TIMERS, type TimerPorts } from "../host/unrefTimers.js";
+import { settleWithinBound, UNREF_TIMERS, type TimerPorts } from "../host/unrefTimers.js";
 
 /** Why an exit runs: it selects the core's exit preparation and the host's cleanup. */
 export type ExitPurpose = "app_quit" | "app_update";
@@ -42,20 +42,5 @@ export function createAppUpdateShutdownCleanup(
  * the bound reaches the caller; after the bound it is observed and dropped.
  */
 export function waitForAppUpdateShutdown(cleanup: Promise<void>, timers: TimerPorts = UNREF_TIMERS): Promise<void> {
-  cleanup.catch(() => {});
-  const wait = new Promise<void>((resolve, reject) => {
-    const timer = timers.setTimeout(resolve, APP_UPDATE_SHUTDOWN_GRACE_MS);
-    cleanup.then(
-      () => {
-        timers.clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        timers.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
-  wait.catch(() => {});
-  return wait;
+  return settleWithinBound(cleanup, APP_UPDATE_SHUTDOWN_GRACE_MS, () => {}, timers);
 }

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { z } from "zod";
 import { diagnosticIdSchema, diagnosticVersionSchema } from "@velunto/contract";
 import { diagnosticErrno } from "./logFiles.js";
-import { nodeSynchronousLogFilePorts, type SynchronousLogFilePorts } from "./sink.js";
+import { nodeSynchronousLogFilePorts, writeFully, type SynchronousLogFilePorts } from "./sink.js";
 
 // The marker is the only truth about whether the previous launch ended cleanly. It is small,
 // written synchronously and durably (temporary file, sync, rename, directory sync), and owned by
@@ -252,15 +252,6 @@ function readBounded(files: SynchronousLogFilePorts, descriptor: number, limit: 
     length += read;
   }
   return length > limit ? undefined : buffer.subarray(0, length);
-}
-
-function writeFully(files: SynchronousLogFilePorts, descriptor: number, bytes: Buffer): void {
-  let offset = 0;
-  while (offset < bytes.length) {
-    const written = files.write(descriptor, bytes.subarray(offset));
-    if (written <= 0) throw new Error("diagnostic_short_write");
-    offset += written;
-  }
 }
 
 function closeQuietly(files: SynchronousLogFilePorts, descriptor: number): void {

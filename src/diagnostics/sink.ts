@@ -646,7 +646,8 @@ function appendToOpenFile(files: SynchronousLogFilePorts, descriptor: number, be
   return true;
 }
 
-function writeFully(files: SynchronousLogFilePorts, descriptor: number, bytes: Buffer): void {
+/** Writes all the bytes through the synchronous ports; a write that takes nothing fails. */
+export function writeFully(files: SynchronousLogFilePorts, descriptor: number, bytes: Buffer): void {
   let offset = 0;
   while (offset < bytes.length) {
     const written = files.write(descriptor, bytes.subarray(offset));

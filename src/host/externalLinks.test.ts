@@ -1,9 +1,6 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
+import { describe, it } from "node:test";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
 import {
   canonicalHttpsOrigin,
@@ -14,12 +11,9 @@ import {
   type LegalSiteConfiguration,
 } from "./externalLinks.js";
 import { mainBridgeArguments, mainWindowOptions } from "./mainWindow.js";
+import { bridgeScriptPath, createPageRoot } from "./pageFixture.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-links-"));
-after(() => rmSync(root, { recursive: true, force: true }));
-const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
-const entryPath = join(root, "index.html");
-writeFileSync(entryPath, "<!doctype html><title>links</title>");
+const { root, entryPath } = createPageRoot("velunto-links-");
 
 const siteConfiguration: LegalSiteConfiguration = {
   siteUrls: {

@@ -4,11 +4,12 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
-import { fileURLToPath } from "node:url";
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
 import { createDesktopHost, type DesktopHost } from "./desktop.js";
+import { bridgeScriptPath, settle } from "./pageFixture.js";
 
-export const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
+export { bridgeScriptPath, settle };
+
 
 export interface HostStartOptions extends Partial<MemoryRuntimeOptions> {
   readonly argv?: string[];
@@ -65,9 +66,4 @@ export function createHostFixture(prefix: string) {
   }
 
   return { root, rendererIndexHtml, start };
-}
-
-/** Lets the memory runtime's queued deliveries and the host's awaited steps run. */
-export async function settle(rounds = 20): Promise<void> {
-  for (let round = 0; round < rounds; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
 }

@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
-import { fileURLToPath } from "node:url";
+import { describe, it } from "node:test";
 import type { DesktopWindow, MessageListener } from "@velunto/desktop-runtime";
 import { createMemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
 import {
@@ -16,18 +14,12 @@ import {
   type NotificationDependencies,
 } from "./jobsDrained.js";
 import { mainWindowOptions } from "./mainWindow.js";
+import { bridgeScriptPath, createPageRoot, settle } from "./pageFixture.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-jobs-drained-"));
-after(() => rmSync(root, { recursive: true, force: true }));
-const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
-const entryPath = join(root, "index.html");
-writeFileSync(entryPath, "<!doctype html><title>velunto</title>");
+const { root, entryPath } = createPageRoot("velunto-jobs-drained-");
 
 const SETTINGS = { updateChannel: "stable", notifyOn: true, uiLang: "auto" } as const;
 
-async function settle(): Promise<void> {
-  for (let round = 0; round < 10; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 let directories = 0;
 function dataDirectory(): string {

@@ -4,7 +4,7 @@ import { BRIDGE_ARGUMENT_FLAGS } from "../bridge/channels.js";
 import { diagnosticStartupArgument } from "../diagnostics/startupFacts.js";
 import type { RendererEntry } from "./rendererEntry.js";
 import type { MainWindowState } from "./mainWindowState.js";
-import { UNREF_TIMERS, type TimerPorts } from "./unrefTimers.js";
+import { settleWithinBound, UNREF_TIMERS, type TimerPorts } from "./unrefTimers.js";
 import { MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH, resolveMainWindowBounds } from "./windowGeometry.js";
 
 /** What the bridge needs of a running core: the loopback port and the bearer token. */
@@ -162,24 +162,7 @@ function boundedTask(
     report(onFailure, "failure");
     throw error;
   });
-  // A rejection after the deadline has no one waiting for it any more.
-  observed.catch(() => {});
-  return new Promise<void>((resolve, reject) => {
-    const timer = timers.setTimeout(() => {
-      report(onFailure, "timeout");
-      resolve();
-    }, boundMs);
-    observed.then(
-      () => {
-        timers.clearTimeout(timer);
-        resolve();
-      },
-      (error: unknown) => {
-        timers.clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return settleWithinBound(observed, boundMs, () => report(onFailure, "timeout"), timers);
 }
 
 /** Opens the first window before any optional work, then runs that work bounded. */

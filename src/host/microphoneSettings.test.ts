@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { describe, it } from "node:test";
+import { pathToFileURL } from "node:url";
 import type { RuntimePlatform } from "@velunto/desktop-runtime";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
 import { mainWindowOptions } from "./mainWindow.js";
@@ -14,21 +12,15 @@ import {
   registerMicrophoneSettingsIpc,
 } from "./microphoneSettings.js";
 import type { RendererEntry } from "./rendererEntry.js";
+import { bridgeScriptPath, createPageRoot, settle } from "./pageFixture.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-mic-settings-"));
-after(() => rmSync(root, { recursive: true, force: true }));
-const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
-const entryPath = join(root, "index.html");
-writeFileSync(entryPath, "<!doctype html><title>velunto</title>");
+const { root, entryPath } = createPageRoot("velunto-mic-settings-");
 const entryAddress = pathToFileURL(entryPath).href;
 
 const MAC_MICROPHONE = "x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_Microphone";
 const MAC_SYSTEM_AUDIO = "x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_ScreenCapture";
 const WINDOWS_MICROPHONE = "ms-settings:privacy-microphone";
 
-async function settle(): Promise<void> {
-  for (let round = 0; round < 10; round += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-}
 
 interface SettingsBridge {
   openMicrophoneSettings(): Promise<boolean>;
