@@ -48,6 +48,9 @@ import { WindowSet, type ChromiumWindow } from "./window.js";
 /** 500 ms: moves and resizes by the user reach the host within a blink, at a cost the browser does not notice. */
 export const WINDOW_POLL_MS = 500;
 
+/** The helpers of a browser killed from outside may still write into its profile for a moment after it ends. */
+const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 } as const;
+
 export interface ChromiumRuntimeOptions {
   /** Names the lock, the data directory and the notifications' sender: "velunto". */
   readonly appName: string;
@@ -169,7 +172,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     async shutdown() {
       await running?.process.close();
-      if (profileDir !== null) await rm(profileDir, { recursive: true, force: true });
+      if (profileDir !== null) await rm(profileDir, PROFILE_REMOVAL);
     },
     relaunch() {
       const command = options.relaunchCommand ?? { file: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
@@ -192,7 +195,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     profileDir = profile;
     if (!isLive()) {
       // The end came first and found no profile to remove.
-      await rm(profile, { recursive: true, force: true });
+      await rm(profile, PROFILE_REMOVAL);
       return;
     }
     const launched = launchBrowser(executable, browserArguments({ profileDir: profile, headless, asRoot: process.getuid?.() === 0 }), env);

@@ -66,7 +66,8 @@ export async function writeBridgeFixture(): Promise<BridgeFixture> {
     entryPath: join(directory, "index.html"),
     otherPagePath: join(directory, "other.html"),
     bridgePath: join(directory, "bridge.js"),
-    remove: () => rm(directory, { recursive: true, force: true }),
+    // A browser killed from outside leaves helpers that still write into its profile for a moment.
+    remove: () => rm(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
   await writeFile(fixture.entryPath, "<!doctype html><title>entry</title>\n");
   await writeFile(fixture.otherPagePath, "<!doctype html><title>other</title>\n");
