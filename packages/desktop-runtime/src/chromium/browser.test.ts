@@ -83,6 +83,19 @@ describe("chromium runtime in a real browser", { skip, timeout: 60_000 }, () => 
     return pathToFileURL(join(fixture.directory, name)).href;
   }
 
+  /**
+   * The bridge reports the load before the document is parsed; a navigation
+   * started earlier would stop the parse and leave the entry without its title.
+   */
+  async function openParsed(): Promise<DesktopWindow> {
+    const window = await openLoaded(subject.runtime, fixture);
+    await subject.runtime.control.evaluateInPage(
+      window.page,
+      `document.readyState === "complete" || new Promise((resolve) => addEventListener("load", () => resolve(true)))`,
+    );
+    return window;
+  }
+
   it("the page's own script sees the exposed object, frozen, and none of the bridge's globals", async () => {
     const { runtime } = subject;
     const window = runtime.openWindow(fixtureWindowOptions(fixture));
@@ -108,7 +121,7 @@ describe("chromium runtime in a real browser", { skip, timeout: 60_000 }, () => 
 
   it("a navigation refused by the guard never commits: the entry document stays", async () => {
     const { runtime, navigateFromPage } = subject;
-    const window = await openLoaded(runtime, fixture);
+    const window = await openParsed();
     window.page.listen("navigationRequested", (request) => request.prevent());
     assert.equal(await navigateFromPage(window.page, fileAddress("other.html")), false);
     const title = await runtime.control.evaluateInPage(window.page, "new Promise((resolve) => setTimeout(() => resolve(document.title), 300))");
@@ -190,7 +203,7 @@ describe("chromium runtime in a real browser", { skip, timeout: 60_000 }, () => 
 
   it("a close from the window's frame asks the host, which may keep the window", async () => {
     const { runtime } = subject;
-    const window = await openLoaded(runtime, fixture);
+    const window = await openParsed();
     const log: string[] = [];
     let keep = true;
     window.listen("closeRequested", (event) => {
