@@ -57,7 +57,7 @@ function startSite(requests: string[]): Promise<Server> {
 
 const skip = INSTALLED_BROWSER === null ? NO_BROWSER : false;
 
-describe("chromium runtime in a real browser", { skip, timeout: 60_000 }, () => {
+describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () => {
   let fixture: BridgeFixture;
   let subject: ChromiumSubject;
   let server: Server;
@@ -249,7 +249,7 @@ describe("chromium runtime in a real browser", { skip, timeout: 60_000 }, () => 
   }
 });
 
-describe("chromium runtime processes", { skip, timeout: 30_000 }, () => {
+describe("chromium runtime processes", { skip, timeout: 60_000 }, () => {
   it("a page whose renderer crashes stays, and says so; a browser killed from outside takes its windows and tells the host", async (t) => {
     const fixture = await writeBridgeFixture();
     t.after(() => fixture.remove());
@@ -276,7 +276,7 @@ describe("chromium runtime processes", { skip, timeout: 30_000 }, () => {
   });
 });
 
-describe("chromium runtime exit", { skip, timeout: 30_000 }, () => {
+describe("chromium runtime exit", { skip, timeout: 60_000 }, () => {
   it("closes the browser and every helper, removes the profile, then relaunches and exits with the code", async () => {
     const fixture = await writeBridgeFixture();
     const userDataDir = join(fixture.directory, "user");

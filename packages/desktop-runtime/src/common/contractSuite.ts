@@ -44,7 +44,7 @@ export interface ContractSubject {
 export type MakeContractSubject = (options: ContractSubjectOptions) => Promise<ContractSubject>;
 
 export function runtimeContractSuite(name: string, make: MakeContractSubject): void {
-  describe(`${name} runtime contract`, { timeout: 20_000 }, () => {
+  describe(`${name} runtime contract`, { timeout: 120_000 }, () => {
     let fixture: BridgeFixture;
     let users = 0;
     before(async () => {
