@@ -42,7 +42,13 @@ import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../dia
 import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "./atomicWrite.js";
 import { registerExitIpc } from "./exitChannels.js";
 import { createExitPorts, type SessionEndReason } from "./exitPorts.js";
-import { applicationMenuFor, createMainWindowFactory, mainDiagnosticArguments, startDesktopRuntime } from "./mainWindow.js";
+import {
+  applicationMenuFor,
+  closeOthersOnceFinished,
+  createMainWindowFactory,
+  mainDiagnosticArguments,
+  startDesktopRuntime,
+} from "./mainWindow.js";
 import { externalLinkOrigins, legalSiteUrls, registerExternalLinksIpc } from "./externalLinks.js";
 import { wireGeometryPersistence } from "./geometryPersistence.js";
 import { bringWindowForward, createNotificationDeps, registerJobsDrainedIpc, showJobsDrained } from "./jobsDrained.js";
@@ -414,11 +420,10 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
         registerDiagnosticSessionWindowEvents(window, runtime.platform, () => marker.complete());
         registerRecordingWindowEvents(window, runtime.platform, recordingShutdown);
       },
-      closeOthersOnceFinished: (window) =>
-        window.listen("closeRequested", () => {
-          if (!recordingShutdown.finished) return;
-          for (const other of runtime.windowList()) if (other !== window && !other.isDestroyed()) other.close();
-        }),
+      closeOthersOnceFinished: closeOthersOnceFinished({
+        finished: () => recordingShutdown.finished,
+        windowList: () => runtime.windowList(),
+      }),
       wireGeometryPersistence: (window) =>
         wireGeometryPersistence(window, {
           isShuttingDown: () => state.shuttingDown,

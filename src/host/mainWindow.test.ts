@@ -1,8 +1,10 @@
 import assert from "node:assert/strict";
 import { describe, it, mock } from "node:test";
 import type { DesktopWindow } from "@velunto/desktop-runtime";
+import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
 import {
   applicationMenuFor,
+  closeOthersOnceFinished,
   environmentBoundMs,
   mainBridgeArguments,
   mainWindowOptions,
@@ -156,5 +158,33 @@ describe("startDesktopRuntime", () => {
     t.mock.timers.tick(10_000);
     await optionalInitialization;
     assert.equal(startup.onEnvironmentFailure.mock.callCount(), 1);
+  });
+});
+
+describe("closeOthersOnceFinished", () => {
+  it("closes every other window once the owner has finished, each once, whichever window asks", async () => {
+    const runtime = createMemoryRuntime({ platform: "linux", userDataDir: "/nonexistent/velunto" });
+    await runtime.whenReady();
+    const windows = [0, 1, 2].map(() => runtime.openWindow(mainWindowOptions("linux", "/nonexistent/preload.js", [])));
+    let finished = false;
+    const wire = closeOthersOnceFinished({ finished: () => finished, windowList: () => runtime.windowList() });
+    const asked = windows.map(() => 0);
+    windows.forEach((window, index) => {
+      window.listen("closeRequested", () => (asked[index] = (asked[index] ?? 0) + 1));
+      wire(window);
+    });
+    const [first, second] = windows as [DesktopWindow, DesktopWindow, DesktopWindow];
+
+    // Before the owner has finished, a close leaves the others alone.
+    first.listen("closeRequested", (event) => {
+      if (!finished) event.prevent();
+    });
+    first.close();
+    assert.deepStrictEqual(windows.map((window) => window.isDestroyed()), [false, false, false]);
+
+    finished = true;
+    second.close();
+    assert.deepStrictEqual(windows.map((window) => window.isDestroyed()), [true, true, true]);
+    assert.deepStrictEqual(asked, [2, 1, 1]);
   });
 });

@@ -95,6 +95,28 @@ export function mainWindowPlacement(
   return resolveMainWindowBounds(restored.bounds, list, primary, MAIN_WINDOW_MIN_WIDTH, MAIN_WINDOW_MIN_HEIGHT);
 }
 
+/**
+ * Once the shutdown owner has finished, a close request of one main window
+ * closes every other live window. Each of those asks the same of the rest, so
+ * the requests raised while the others are being closed are left alone.
+ */
+export function closeOthersOnceFinished(ports: {
+  readonly finished: () => boolean;
+  readonly windowList: () => readonly DesktopWindow[];
+}): (window: DesktopWindow) => void {
+  let closingOthers = false;
+  return (window) =>
+    window.listen("closeRequested", () => {
+      if (closingOthers || !ports.finished()) return;
+      closingOthers = true;
+      try {
+        for (const other of ports.windowList()) if (other !== window && !other.isDestroyed()) other.close();
+      } finally {
+        closingOthers = false;
+      }
+    });
+}
+
 /** Builds, wires and loads one main window. */
 export function createMainWindowFactory(ports: MainWindowPorts): (core: CoreConnectionFacts | undefined) => DesktopWindow {
   return (core) => {

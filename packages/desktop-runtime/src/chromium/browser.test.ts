@@ -319,3 +319,23 @@ describe("chromium runtime exit", { skip, timeout: 60_000 }, () => {
     }
   });
 });
+
+describe("chromium runtime relaunch", () => {
+  it("starts the executable it was given in place of this one, with the application's own arguments, once ended", async () => {
+    const fixture = await writeBridgeFixture();
+    const spawned: Array<[string, readonly string[]]> = [];
+    const subject = makeChromiumSubject({
+      userDataDir: join(fixture.directory, "user"),
+      relaunchCommand: { file: "/opt/velunto/velunto", args: ["--started-by", "test"] },
+      tools: { spawnDetached: (file, args) => void spawned.push([file, args]) },
+    });
+    try {
+      subject.runtime.relaunch("/home/someone/Velunto.AppImage");
+      subject.runtime.exit(0);
+      assert.equal(await subject.exited, 0);
+      assert.deepEqual(spawned, [["/home/someone/Velunto.AppImage", process.argv.slice(2)]]);
+    } finally {
+      await fixture.remove();
+    }
+  });
+});

@@ -28,8 +28,8 @@ export interface LifecyclePorts {
   endSilently(): void;
   /** Closes the browser and removes what it left. */
   shutdown(): Promise<void>;
-  /** Starts the same executable again; called once the browser is closed. */
-  relaunch(): void;
+  /** Starts the same executable again, or the given one in its place; called once the browser is closed. */
+  relaunch(executablePath: string | null): void;
   /** The host-provided `process.exit`. */
   exitProcess(code: number): void;
 }
@@ -40,6 +40,7 @@ export class Lifecycle {
   #ready: Promise<void> | null = null;
   #quit: Promise<void> | null = null;
   #relaunchRequested = false;
+  #relaunchExecutable: string | null = null;
 
   constructor(ports: LifecyclePorts) {
     this.#ports = ports;
@@ -92,8 +93,10 @@ export class Lifecycle {
     void this.#end(code);
   }
 
-  relaunch(): void {
-    if (this.live()) this.#relaunchRequested = true;
+  relaunch(executablePath?: string): void {
+    if (!this.live()) return;
+    this.#relaunchRequested = true;
+    this.#relaunchExecutable = executablePath ?? null;
   }
 
   async #start(): Promise<void> {
@@ -121,7 +124,7 @@ export class Lifecycle {
     }
     if (this.#relaunchRequested) {
       try {
-        this.#ports.relaunch();
+        this.#ports.relaunch(this.#relaunchExecutable);
       } catch {
         // The relaunch is best effort: the ending process cannot report it anywhere.
       }

@@ -70,7 +70,12 @@ export interface ChromiumRuntimeOptions {
   readonly lockDirectory?: string;
   /** Ends the host's process once the browser is closed; default `process.exit`. */
   readonly exitProcess?: (code: number) => void;
-  /** What `relaunch()` starts after the end; default this process's executable with its original arguments. */
+  /**
+   * What `relaunch()` starts after the end; default this process's executable
+   * with its original arguments. An executable given to `relaunch` is the
+   * application itself (an AppImage), so it gets only the application's own
+   * arguments: those after the entry script.
+   */
   readonly relaunchCommand?: { readonly file: string; readonly args: readonly string[] };
   readonly executablePath?: string;
   /** The OS programs; tests replace some or all of them. */
@@ -174,8 +179,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       await running?.process.close();
       if (profileDir !== null) await rm(profileDir, PROFILE_REMOVAL);
     },
-    relaunch() {
-      const command = options.relaunchCommand ?? { file: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] };
+    relaunch(executable) {
+      const command =
+        executable !== null
+          ? { file: executable, args: process.argv.slice(2) }
+          : (options.relaunchCommand ?? { file: process.execPath, args: [...process.execArgv, ...process.argv.slice(1)] });
       tools.spawnDetached(command.file, command.args);
     },
     exitProcess: options.exitProcess ?? ((code) => process.exit(code)),
@@ -319,7 +327,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     whenReady: () => lifecycle.whenReady(),
     quit: () => lifecycle.quit(),
     exit: (code) => lifecycle.exit(code),
-    relaunch: () => lifecycle.relaunch(),
+    relaunch: (executablePath) => lifecycle.relaunch(executablePath),
     requestSingleInstanceLock: () => (lifecycle.live() ? lock.request() : Promise.resolve(false)),
     // Windows only: notifications here carry the application's name.
     setAppUserModelId: () => {},
