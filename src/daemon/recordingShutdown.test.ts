@@ -213,9 +213,9 @@ describe("RecordingShutdown: the save barrier in awake time", () => {
     });
     const result = owner.request("app_quit");
     await settle();
-    await tick(30_000);
+    await tick(34_999);
     assert.equal(log.includes("stopCore:true"), false);
-    await tick(5_000);
+    await tick(1);
     assert.equal(await result, "finished");
     assert.ok(log.includes("stopCore:true"));
   });

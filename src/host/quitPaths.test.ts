@@ -47,7 +47,10 @@ async function assertEnded(started: Started): Promise<void> {
   const pid = started.core.child.pid;
   assert.ok(pid);
   if (started.core.child.exitCode === null && started.core.child.signalCode === null) {
-    await new Promise((resolve) => started.core.child.once("exit", resolve));
+    // Bounded, so a core left running fails here instead of holding the test.
+    const exited = new Promise((resolve) => started.core.child.once("exit", resolve));
+    const gave = await Promise.race([exited.then(() => true), new Promise((resolve) => setTimeout(resolve, 10_000, false))]);
+    assert.equal(gave, true, "the core ended with the host");
   }
   assert.throws(() => process.kill(pid, 0), { code: "ESRCH" });
 }
@@ -123,6 +126,16 @@ describe("relaunching", () => {
     const started = await startHost();
     void pageBridge(started.runtime).relaunch!();
     await assertEnded(started);
+    assert.equal(started.runtime.control.relaunchRequested, true);
+  });
+
+  it("with a recording running, asks; saving makes the core save and stop, then relaunches", async () => {
+    const started = await startHost();
+    const sessionId = await startRecording(started);
+    void pageBridge(started.runtime).relaunch!();
+    (await started.runtime.control.nextBox()).answer(0);
+    await assertEnded(started);
+    assert.ok(existsSync(join(started.userDataDir, "recordings", `${sessionId}.json`)));
     assert.equal(started.runtime.control.relaunchRequested, true);
   });
 
