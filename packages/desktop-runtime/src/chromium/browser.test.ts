@@ -201,7 +201,7 @@ describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () =>
     window.close();
   });
 
-  it("a close from the window's frame asks the host, which may keep the window", async () => {
+  it("a close from the window's frame asks the host, also before the page was used, and the host may keep the window", async () => {
     const { runtime } = subject;
     const window = await openParsed();
     const log: string[] = [];
@@ -211,8 +211,6 @@ describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () =>
       if (keep) event.prevent();
     });
     window.listen("windowGone", () => log.push("windowGone"));
-    // The browser asks before unloading only a page the user has interacted with.
-    await runtime.control.evaluateInPage(window.page, "0", { userGesture: true });
     const asked = whenRaised(window, "closeRequested");
     runtime.control.closeAsUser(window);
     await asked;
@@ -223,6 +221,30 @@ describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () =>
     await gone;
     assert.deepEqual(log, ["closeRequested", "closeRequested", "windowGone"]);
     assert.equal(runtime.windowList().includes(window), false);
+  });
+
+  it("a reload or an address typed into the browser's bar is no close: the load goes to the guard instead", async () => {
+    const { runtime } = subject;
+    const window = await openParsed();
+    const log: unknown[] = [];
+    window.listen("closeRequested", () => log.push("closeRequested"));
+    window.page.listen("navigationRequested", (request) => {
+      log.push(["navigationRequested", new URL(request.url).pathname.split("/").pop()]);
+      if (request.url !== window.page.url) request.prevent();
+    });
+    await runtime.control.evaluateInPage(window.page, "0", { userGesture: true });
+    const refused = whenRaised(window.page, "navigationRequested");
+    runtime.control.navigateAsUser(window.page, fileAddress("other.html"));
+    await refused;
+    const reloaded = nextMessage(runtime, "fixture:loaded", (event) => event.page === window.page);
+    runtime.control.navigateAsUser(window.page, null);
+    await reloaded;
+    assert.deepEqual(log, [
+      ["navigationRequested", "other.html"],
+      ["navigationRequested", "index.html"],
+    ]);
+    assert.deepEqual([window.isDestroyed(), window.page.url], [false, pathToFileURL(fixture.entryPath).href]);
+    window.close();
   });
 
   const failingBridges: Array<{ name: string; source: string | null }> = [

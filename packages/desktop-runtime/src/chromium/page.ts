@@ -80,6 +80,12 @@ export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
   #reportedFailure: HostLoad | null = null;
   #popupAllowed: boolean | null = null;
   #pageNavigation: PageNavigation | null = null;
+  /**
+   * A navigation of the top frame (a reload, an address typed into the
+   * browser's bar, the page's own) has started and neither committed nor
+   * stopped: the unload it asks for is no close of the window.
+   */
+  #navigationPending = false;
 
   constructor(id: number, ownerWindow: PageOwner & DesktopWindow, ports: PagePorts) {
     super(id, ownerWindow, ports.hub);
@@ -200,7 +206,10 @@ export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
         const frameId = typeof auxData?.["frameId"] === "string" ? auxData["frameId"] : "";
         const context: ExecutionContext = { uniqueId, frameId, name, isolated: auxData?.["type"] === "isolated" };
         this.#contexts.set(id, context);
-        if (context.isolated && name === BRIDGE_WORLD && frameId === this.#targetId) this.#bridgeContext = context;
+        if (context.isolated && name === BRIDGE_WORLD && frameId === this.#targetId) {
+          this.#bridgeContext = context;
+          this.#activate(context);
+        }
         return;
       }
       case "Runtime.executionContextDestroyed": {
@@ -220,6 +229,14 @@ export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
         if (event.params.frame.parentId === undefined) {
           this.#topFrameCommitted(event.params.frame.url + (event.params.frame.urlFragment ?? ""), event.params.frame.unreachableUrl);
         }
+        return;
+      case "Page.frameStartedNavigating":
+      case "Page.frameRequestedNavigation":
+        if (event.params.frameId === this.#targetId) this.#navigationPending = true;
+        return;
+      case "Page.frameStoppedLoading":
+      case "Page.frameClearedScheduledNavigation":
+        if (event.params.frameId === this.#targetId) this.#navigationPending = false;
         return;
       case "Page.navigatedWithinDocument":
         if (event.params.frameId === this.#targetId) this.topFrame.url = serialized(event.params.url) ?? this.topFrame.url;
@@ -308,6 +325,7 @@ export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
   }
 
   #topFrameCommitted(address: string, unreachable: string | undefined): void {
+    this.#navigationPending = false;
     const load = this.#hostLoad;
     const reported = this.#reportedFailure;
     this.#hostLoad = null;
@@ -359,8 +377,8 @@ export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
     if (session === null) return;
     let accept: boolean;
     if (type === "beforeunload") {
-      // The host's own loads unload the document too; only other unloads are closes.
-      accept = this.#hostLoad !== null || this.ownerWindow.browserAsksToClose();
+      // Loads and reloads unload the document too, and go on to the guards; only other unloads are closes.
+      accept = this.#hostLoad !== null || this.#navigationPending || this.ownerWindow.browserAsksToClose();
     } else if (this.#ports.dismissPageDialogs) {
       accept = false;
     } else {
@@ -438,6 +456,17 @@ export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
 
   #senderFor(context: ExecutionContext): Sender {
     return { page: this, frame: this.topFrame, current: () => !this.isDestroyed() && this.#bridgeContext === context };
+  }
+
+  /**
+   * The browser asks before unloading only a document the user has used, so
+   * each new document of the top frame starts as used: a close from the
+   * window's frame then always reaches the host as a request it may refuse.
+   */
+  #activate(context: ExecutionContext): void {
+    void this.#session
+      ?.send("Runtime.evaluate", { expression: "0", uniqueContextId: context.uniqueId, userGesture: true, silent: true })
+      .catch(() => {});
   }
 
   #evaluateIn(context: ExecutionContext, expression: string): void {

@@ -104,6 +104,8 @@ export interface ChromiumRuntimeControl {
   navigateFromPage(page: DesktopPage, url: string): Promise<boolean>;
   /** Closes the window as its frame's close button would: the browser runs the page's unload handlers first. */
   closeAsUser(window: DesktopWindow): void;
+  /** Reloads the page, or loads the address, as the browser's own reload button or address bar would. */
+  navigateAsUser(page: DesktopPage, url: string | null): void;
 }
 
 export interface ChromiumRuntime extends DesktopRuntime {
@@ -312,6 +314,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     navigateFromPage: (page, url) => pageOf(page).navigateFromPage(url, (expression) => evaluateInPage(page, expression)),
     closeAsUser(window) {
       void pageOf(window.page).session?.send("Page.close", undefined).catch(() => {});
+    },
+    navigateAsUser(page, url) {
+      const session = pageOf(page).session;
+      void (url === null ? session?.send("Page.reload", {}) : session?.send("Page.navigate", { url }))?.catch(() => {});
     },
   };
 
