@@ -59,20 +59,21 @@ function startHost(userDataDir: string, options: { withCore: boolean; quickLockR
     exitProcess: announceExit,
     ...(browser ? { browserPath: browser } : {}),
   });
+  const signals = new EventEmitter();
   const host = createDesktopHost({
     runtime,
     argv: ["velunto"],
     env: {},
     bridgeScriptPath,
     rendererIndexHtml,
-    signals: new EventEmitter(),
+    signals,
     writeStdout: () => {},
     // The lock's own tests time its retries; here they need not take their 5 s.
     ...(options.quickLockRetries ? { wait: async () => {} } : {}),
     coreSpawn: { resolveCoreEntry: () => (options.withCore ? coreEntry : join(root, "no-core.js")) },
   });
   hosts.push({ host, runtime });
-  return { runtime, host, exited, started: host.startDesktop() };
+  return { runtime, host, signals, exited, started: host.startDesktop() };
 }
 
 /** Polls the page until the expression gives the expected value (the page loads and answers asynchronously). */
@@ -101,6 +102,19 @@ async function gone(pid: number | null | undefined): Promise<boolean> {
   return !alive(pid);
 }
 
+/** A command to the core as the page makes it, with the token; answers the reply's envelope. */
+async function coreCommand(host: DesktopHost, name: string): Promise<{ ok: boolean; result?: Record<string, unknown> }> {
+  const core = host.state.lifecycleCore;
+  assert.ok(core, "the core is up");
+  const response = await fetch(`http://127.0.0.1:${core.port}/cmd/${name}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${core.token}`, "content-type": "application/json" },
+    body: "{}",
+  });
+  return (await response.json()) as { ok: boolean; result?: Record<string, unknown> };
+}
+
+const text = (id: string) => `document.getElementById(${JSON.stringify(id)})?.textContent ?? null`;
 const state = (id: string, attribute: string) => `document.getElementById(${JSON.stringify(id)})?.getAttribute(${JSON.stringify(attribute)}) ?? null`;
 const click = (id: string) => `(document.getElementById(${JSON.stringify(id)}).click(), true)`;
 
@@ -112,6 +126,10 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
     assert.ok(window);
     const { page } = window;
     await until(runtime, page, state("connection", "data-state"), "connected");
+    assert.deepEqual(
+      [await runtime.control.evaluateInPage(page, text("port")), await runtime.control.evaluateInPage(page, text("token"))],
+      [String(host.state.lifecycleCore?.port), `${host.state.lifecycleCore?.token.length} characters`],
+    );
 
     await runtime.control.evaluateInPage(page, click("core-state"));
     await until(runtime, page, state("core-result", "data-result"), "ok");
@@ -143,12 +161,40 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
     assert.ok(await gone(browserPid), "no browser is left");
   });
 
+  it("keeps the window a user closes while recording when nobody confirms; a termination signal then saves and ends", async () => {
+    const { runtime, host, signals, exited, started } = startHost(join(root, "recording"), { withCore: true });
+    await started;
+    const [window] = runtime.windowList();
+    assert.ok(window);
+    await until(runtime, window.page, state("connection", "data-state"), "connected");
+    const recording = await coreCommand(host, "rec.start");
+    assert.equal(recording.ok, true);
+    const sessionId = String(recording.result?.["sessionId"]);
+
+    // Headless, there is no dialog to confirm with: the quit is not confirmed, so the window stays.
+    const asked = new Promise<void>((resolve) => window.listen("closeRequested", () => resolve()));
+    runtime.control.closeAsUser(window);
+    await asked;
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    assert.equal(window.isDestroyed(), false);
+    assert.equal(await runtime.control.evaluateInPage(window.page, state("connection", "data-state")), "connected");
+    const active = await coreCommand(host, "system.getState");
+    assert.equal((active.result?.["activeRecording"] as { sessionId?: string } | undefined)?.sessionId, sessionId);
+
+    const corePid = host.state.lifecycleCore?.child.pid;
+    signals.emit("SIGTERM");
+    assert.equal(await exited, 0);
+    assert.ok(existsSync(join(root, "recording", "recordings", `${sessionId}.json`)), "the recording was saved");
+    assert.ok(await gone(corePid), "no core is left");
+  });
+
   it("opens the window disconnected when the core cannot start", async () => {
     const { runtime, exited, started } = startHost(join(root, "disconnected"), { withCore: false });
     await started;
     const [window] = runtime.windowList();
     assert.ok(window);
     await until(runtime, window.page, state("connection", "data-state"), "disconnected");
+    assert.deepEqual([await runtime.control.evaluateInPage(window.page, text("port")), await runtime.control.evaluateInPage(window.page, text("token"))], ["–", "–"]);
     runtime.quit();
     assert.equal(await exited, 0);
   });
