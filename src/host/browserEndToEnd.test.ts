@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { tmpdir } from "node:os";
 import { after, describe, it } from "node:test";
@@ -214,5 +215,51 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
     assert.equal(window.isMinimized(), false);
     first.runtime.quit();
     assert.equal(await first.exited, 0);
+  });
+});
+
+/** The processes whose command line names the path: what a run under that home directory left running. */
+function processesNaming(path: string): number[] {
+  const found: number[] = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      if (readFileSync(join("/proc", entry, "cmdline"), "utf8").includes(path)) found.push(Number(entry));
+    } catch {
+      // Ended meanwhile.
+    }
+  }
+  return found;
+}
+
+describe("the installed entry", { skip, timeout: 120_000 }, () => {
+  it("starts as a new user would, says the core is ready, and a termination signal ends everything it started", async () => {
+    const home = join(root, "new user");
+    const runDirectory = join(root, "new user run");
+    mkdirSync(home);
+    mkdirSync(runDirectory, { mode: 0o700 });
+    const env: Record<string, string> = { PATH: process.env.PATH ?? "", HOME: home, XDG_RUNTIME_DIR: runDirectory, VELUNTO_HEADLESS: "1" };
+    if (browser) env.VELUNTO_CHROMIUM = browser;
+    const child = spawn(process.execPath, [fileURLToPath(new URL("./main.js", import.meta.url))], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+    let output = "";
+    const ready = new Promise<void>((resolve, reject) => {
+      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+        output += chunk;
+        if (output.includes("core daemon ready\n")) resolve();
+      });
+      void ended.then(() => reject(new Error(`the host ended before its core was ready: ${output}`)));
+    });
+    child.stderr.resume();
+    await ready;
+    const configDirectory = join(home, ".config", "velunto");
+    assert.ok(readdirSync(configDirectory).some((name) => name.startsWith("browser-")), "the browser runs on a profile of its own");
+    assert.ok(processesNaming(home).length >= 2, "a core and a browser run for this user");
+
+    child.kill("SIGTERM");
+    assert.equal(await ended, 0);
+    for (let attempt = 0; attempt < 100 && processesNaming(home).length > 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual(processesNaming(home), []);
+    assert.equal(readdirSync(configDirectory).some((name) => name.startsWith("browser-")), false, "the profile is removed");
   });
 });
