@@ -121,6 +121,17 @@ describe("ensureAttachmentPickerGrantDirectory", () => {
     assert.equal(await mode(victim), 0o755);
   });
 
+  const occupied: ReadonlyArray<readonly [string, string, () => Promise<void>]> = [
+    ["a regular file", "not_directory", () => writeFile(grantDirectory, "")],
+    ["a dangling symbolic link", "symbolic_link", () => symlink(join(root, "nowhere"), grantDirectory)],
+  ];
+  for (const [name, reason, occupy] of occupied) {
+    it(`refuses ${name} in the directory's place as an unsafe entry`, async () => {
+      await occupy();
+      await assert.rejects(ensureAttachmentPickerGrantDirectory(root, createPorts()), unsafe(reason));
+    });
+  }
+
   // The entry is replaced between its examination and the mode repair.
   const swaps: ReadonlyArray<readonly [string, string, (victim: string) => Promise<void>]> = [
     ["a symbolic link", "entry_changed", (victim) => symlink(victim, grantDirectory)],

@@ -70,8 +70,15 @@ async function repairDirectoryMode(directory: string, examined: Stats, owner: nu
 /** Creates or repairs the grant directory under `userDataDir` and answers its path; fails when it cannot be trusted. */
 export async function ensureAttachmentPickerGrantDirectory(userDataDir: string, ports: PickerGrantPorts = nodePickerGrantPorts): Promise<string> {
   const directory = join(userDataDir, ATTACHMENT_PICKER_GRANT_DIR_NAME);
-  await ports.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   const owner = expectedOwner(ports);
+  try {
+    await ports.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+  } catch (error) {
+    // A file or a dangling link in its place is an entry that cannot be trusted, not an I/O failure.
+    const there = await ports.lstat(directory).catch(() => null);
+    if (there !== null) assertPrivateOwnedGrantDirectory(there, owner, false);
+    throw error;
+  }
   const examined = await ports.lstat(directory);
   assertPrivateOwnedGrantDirectory(examined, owner, false);
   if (owner !== null) await repairDirectoryMode(directory, examined, owner, ports);
