@@ -96,17 +96,26 @@ describe("the primary instance", () => {
     assert.equal(host.state.feedbackMainWindow, null);
   });
 
-  it("pushes to the page of every open window", async () => {
+  it("pushes to the page of every open window, and only of those", async () => {
     const { runtime, host, started } = start({ platform: "darwin" });
     await started;
     await settle();
-    const received: unknown[] = [];
-    const subscribe = coreBridgeOf(runtime).subscribeAppUpdateSnapshot as (listener: (snapshot: unknown) => void) => () => void;
-    subscribe((snapshot) => received.push(snapshot));
+    const [main] = runtime.windowList();
+    assert.ok(main);
+    // Two more windows with the main window's bridge; the last is closed before the push.
+    for (let extra = 0; extra < 2; extra += 1) runtime.openWindow(runtime.control.windowControl(main).options).page.loadEntryFile(rendererIndexHtml);
+    await settle();
+    const received: unknown[][] = [[], [], []];
+    for (const [index, seen] of received.entries()) {
+      const subscribe = coreBridgeOf(runtime, index).subscribeAppUpdateSnapshot as (listener: (snapshot: unknown) => void) => () => void;
+      subscribe((snapshot) => seen.push(snapshot));
+    }
+    runtime.windowList()[2]?.close();
     host.pushToEveryWindow("appUpdate:snapshot", { state: "idle" });
     await settle();
     // The page sees objects of its own realm.
-    assert.deepStrictEqual(JSON.parse(JSON.stringify(received)), [{ state: "idle" }]);
+    assert.deepStrictEqual(JSON.parse(JSON.stringify(received)), [[{ state: "idle" }], [{ state: "idle" }], []]);
+    assert.deepStrictEqual(runtime.control.caughtErrors, []);
   });
 });
 
