@@ -52,7 +52,7 @@ function createFixture(options: { dismissPageDialogs?: boolean; allowClose?: boo
   /** The replies sent so far, as [context, request id, whether it succeeded], by request id: each settles on its own. */
   const replies = (): unknown[] =>
     log
-      .filter((entry) => (entry as [string])[0] === "Runtime.evaluate")
+      .filter((entry) => (entry as [string])[0] === "Runtime.evaluate" && !(entry as [string, { userGesture?: boolean }])[1].userGesture)
       .map((entry) => {
         const { expression, uniqueContextId } = (entry as [string, { expression: string; uniqueContextId: string }])[1];
         const message = JSON.parse(JSON.parse(expression.slice(expression.indexOf("](") + 2, -1)) as string) as { id: number; ok: boolean };
@@ -179,15 +179,29 @@ describe("chromium page", () => {
   });
 
   it("the browser's dialogs: an unload is a close request unless the host is loading; alerts wait for a user unless headless", async () => {
-    const cases: Array<{ name: string; type: string; hostLoading?: boolean; allowClose?: boolean; headless?: boolean; expected: unknown[] }> = [
-      { name: "a close the host allows", type: "beforeunload", allowClose: true, expected: [["browserAsksToClose"], ["Page.handleJavaScriptDialog", { accept: true }]] },
-      { name: "a close the host prevents", type: "beforeunload", allowClose: false, expected: [["browserAsksToClose"], ["Page.handleJavaScriptDialog", { accept: false }]] },
+    type Before = ReadonlyArray<readonly [string, unknown]>;
+    const started = (frameId: string): readonly [string, unknown] => ["Page.frameStartedNavigating", { frameId, url: "http://app.test/", loaderId: "L", navigationType: "reload" }];
+    const asked = (accept: boolean): unknown[] => [["browserAsksToClose"], ["Page.handleJavaScriptDialog", { accept }]];
+    const cases: Array<{ name: string; type: string; hostLoading?: boolean; before?: Before; allowClose?: boolean; headless?: boolean; expected: unknown[] }> = [
+      { name: "a close the host allows", type: "beforeunload", allowClose: true, expected: asked(true) },
+      { name: "a close the host prevents", type: "beforeunload", allowClose: false, expected: asked(false) },
       { name: "the host's own load", type: "beforeunload", hostLoading: true, expected: [["Page.handleJavaScriptDialog", { accept: true }]] },
+      { name: "a reload or an address the browser started", type: "beforeunload", allowClose: false, before: [started(TOP)], expected: [["Page.handleJavaScriptDialog", { accept: true }]] },
+      {
+        name: "the page's own navigation",
+        type: "beforeunload",
+        allowClose: false,
+        before: [["Page.frameRequestedNavigation", { frameId: TOP, reason: "scriptInitiated", url: "http://app.test/next", disposition: "currentTab" }]],
+        expected: [["Page.handleJavaScriptDialog", { accept: true }]],
+      },
+      { name: "a subframe's navigation", type: "beforeunload", allowClose: false, before: [started(SUBFRAME)], expected: asked(false) },
+      { name: "a navigation that stopped", type: "beforeunload", allowClose: false, before: [started(TOP), ["Page.frameStoppedLoading", { frameId: TOP }]], expected: asked(false) },
       { name: "an alert with a user to answer it", type: "alert", expected: [] },
       { name: "an alert with nobody to answer it", type: "confirm", headless: true, expected: [["Page.handleJavaScriptDialog", { accept: false }]] },
     ];
-    for (const { name, type, hostLoading, allowClose, headless, expected } of cases) {
+    for (const { name, type, hostLoading, before, allowClose, headless, expected } of cases) {
       const fixture = createFixture({ dismissPageDialogs: headless ?? false, allowClose: allowClose ?? true });
+      for (const [method, params] of before ?? []) fixture.raise(method, params);
       if (hostLoading === true) {
         fixture.page.loadAddress("http://app.test/");
         await fixture.settle();
@@ -196,6 +210,19 @@ describe("chromium page", () => {
       fixture.raise("Page.javascriptDialogOpening", { url: "http://app.test/", message: "", type, hasBrowserHandler: true, defaultPrompt: "" });
       assert.deepEqual(fixture.log, expected, name);
     }
+  });
+
+  it("marks each new document of the top frame as used, through its bridge world only", () => {
+    const fixture = createFixture();
+    fixture.context(1, TOP, BRIDGE_WORLD);
+    fixture.context(2, TOP, "", "default");
+    fixture.context(3, SUBFRAME, BRIDGE_WORLD);
+    fixture.raise("Runtime.executionContextsCleared", {});
+    fixture.context(4, TOP, BRIDGE_WORLD);
+    assert.deepEqual(
+      fixture.log.filter((entry) => (entry as [string])[0] === "Runtime.evaluate"),
+      [1, 4].map((id) => ["Runtime.evaluate", { expression: "0", uniqueContextId: `unique-${id}`, userGesture: true, silent: true }]),
+    );
   });
 
   it("a pop-up's decision is the guard's answer to the latest request, taken once", () => {
