@@ -1,5 +1,5 @@
 import * as assert from "node:assert/strict";
-import { constants, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS, type DiagnosticLogRotationLimits } from "./logFiles.js";
@@ -171,6 +171,41 @@ describe("DiagnosticFileWriter.append", () => {
       await fixture.writer.check("main");
       await fixture.writer.append("main", "row\n");
       assert.deepStrictEqual({ today: fixture.read(TODAY), outsideLogs: outsideLogs() }, { today: "row\n", outsideLogs: before });
+    });
+  }
+
+  // Another writer (the synchronous path, say) creates the day's file between the look and the exclusive open.
+  const races: [string, PlacedEntry, "once" | "twice", unknown][] = [
+    ["appends to the regular file it finds", { content: "other\n" }, "once", { outcome: "appended", entries: [["logs", "directory"], [`logs/${TODAY}`, "other\nrow\n"]], log: ["sync logs"] }],
+    ["refuses a link it finds", { link: "../outside" }, "once", { outcome: TARGET_INVALID, entries: [["logs", "directory"], [`logs/${TODAY}`, "-> ../outside"]], log: [] }],
+    ["refuses a FIFO it finds", "fifo", "once", { outcome: TARGET_INVALID, entries: [["logs", "directory"], [`logs/${TODAY}`, "other"]], log: [] }],
+    [
+      "refuses a file replaced again before it is opened",
+      { content: "other\n" },
+      "twice",
+      { outcome: TARGET_INVALID, entries: [["logs", "directory"], ["logs/aside", "other\n"], [`logs/${TODAY}`, "again\n"]], log: [] },
+    ],
+  ];
+  for (const [name, appears, replaced, expected] of races) {
+    it(`when the file appears just before its exclusive creation, ${name}`, { timeout: 5_000 }, async () => {
+      let opens = 0;
+      const fixture = createFixture({
+        beforeOpen: (entry, flags) => {
+          if (entry !== TODAY) return;
+          opens += 1;
+          if (opens === 1 && (flags & constants.O_EXCL) !== 0) placeEntries(fixture.logs, { [TODAY]: appears });
+          if (opens === 2 && replaced === "twice") {
+            // Moved aside, not removed, so the new file cannot reuse its inode.
+            renameSync(join(fixture.logs, TODAY), join(fixture.logs, "aside"));
+            writeFileSync(join(fixture.logs, TODAY), "again\n");
+          }
+        },
+      });
+      const outcome = await fixture.writer.append("main", "row\n").then(
+        () => "appended",
+        (error: Error & { code?: unknown }) => ({ message: error.message, code: error.code }),
+      );
+      assert.deepStrictEqual({ outcome, entries: snapshotEntries(fixture.userData), log: fixture.log }, expected);
     });
   }
 

@@ -1,4 +1,4 @@
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { errnoCode, withFileHandle } from "../host/atomicWrite.js";
@@ -75,11 +75,9 @@ export class DiagnosticFileWriter {
       if ((await requireDiagnosticFile(path, ports)) && this.#repair.has(source)) await endPartialLine(path, ports);
       const existed = await requireDiagnosticFile(path, ports);
       const bytes = Buffer.from(content, "utf8");
-      // Exclusive when it was missing: whoever creates it first, the entry we sync is one we made.
-      const flags = constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT | (existed ? 0 : constants.O_EXCL);
       this.#markDirty(name);
       try {
-        await withRegularFile(path, flags, (handle) => handle.writeFile(bytes), ports, PRIVATE_FILE_MODE);
+        await appendToLogFile(path, existed, bytes, ports);
       } finally {
         this.#markDirty(name);
       }
@@ -129,21 +127,52 @@ export class DiagnosticFileWriter {
 }
 
 /**
+ * Appends `bytes` to the log file, creating it exclusively when it was missing at the examination.
+ * Another writer (the sink's synchronous path) may create it in between: then the file it made is
+ * examined and opened once more, and must stay the file examined.
+ */
+async function appendToLogFile(path: string, existed: boolean, bytes: Buffer, ports: DiagnosticLogPorts): Promise<void> {
+  const flags = constants.O_WRONLY | constants.O_APPEND;
+  const write = (handle: FileHandle): Promise<void> => handle.writeFile(bytes);
+  if (existed) {
+    await withRegularFile(path, flags | constants.O_CREAT, write, ports, { mode: PRIVATE_FILE_MODE });
+    return;
+  }
+  try {
+    // Exclusive: whoever creates it first, the entry we sync is one we made.
+    await withRegularFile(path, flags | constants.O_CREAT | constants.O_EXCL, write, ports, { mode: PRIVATE_FILE_MODE });
+    return;
+  } catch (error) {
+    if (errnoCode(error) !== "EEXIST") throw error;
+  }
+  const examined = await ports.lstat(path);
+  if (!examined.isFile()) throw new DiagnosticTargetInvalidError();
+  await withRegularFile(path, flags, write, ports, { identity: examined });
+}
+
+/**
  * Runs `body` with the file opened without following a link and without blocking, once the
- * opened file is known to be a regular one; closes it on every path.
+ * opened file is known to be a regular one (the one examined as `identity`, when given); closes it
+ * on every path.
  */
 async function withRegularFile<T>(
   path: string,
   flags: number,
   body: (handle: FileHandle) => Promise<T>,
   ports: DiagnosticLogPorts,
-  mode?: number,
+  options: { readonly mode?: number; readonly identity?: Stats } = {},
 ): Promise<T> {
-  const handle = await ports.open(path, flags | O_NOFOLLOW | O_NONBLOCK, mode);
+  const handle = await ports.open(path, flags | O_NOFOLLOW | O_NONBLOCK, options.mode);
   return withFileHandle(handle, async (opened) => {
-    if (!(await opened.stat()).isFile()) throw new DiagnosticTargetInvalidError();
+    const stats = await opened.stat();
+    if (!stats.isFile() || !sameFile(stats, options.identity)) throw new DiagnosticTargetInvalidError();
     return body(opened);
   });
+}
+
+/** True when `expected` is absent or names the same device and inode as `opened`. */
+function sameFile(opened: Stats, expected: Stats | undefined): boolean {
+  return expected === undefined || (opened.dev === expected.dev && opened.ino === expected.ino);
 }
 
 /** Ends a line that a failed append left unterminated, so it costs only its own line. */

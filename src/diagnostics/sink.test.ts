@@ -250,6 +250,24 @@ describe("FileDiagnosticSink probe windows", () => {
     await sink.flushForSnapshot();
     assert.deepStrictEqual(files(), { [CORE]: [aggregate, ...later] });
   });
+
+  it("a snapshot asked for during a flush waits out the flush that follows it, then writes the probe rows it held", async (t) => {
+    const { sink, notice, log, holdAppends, files } = createFixture(t);
+    const release = holdAppends();
+    const first = notice();
+    sink.emit(first);
+    void sink.flush();
+    const spawn = coreRow({ kind: "process.spawn", process: "power_probe" });
+    sink.emit(spawn);
+    // More than 16 KiB: the end of the held flush starts the next one at once.
+    const queued = Array.from({ length: 300 }, notice);
+    for (const row of queued) sink.emit(row);
+    assert.ok(queued.reduce((total, row) => total + lineBytes(row), 0) >= FLUSH_BYTES);
+    const snapshot = sink.flushForSnapshot();
+    release();
+    await snapshot;
+    assert.deepStrictEqual([log, files()], [["0 main ok", "0 main ok", "0 core ok"], { [CORE]: [spawn], [MAIN]: [first, ...queued] }]);
+  });
 });
 
 describe("FileDiagnosticSink losses", () => {
@@ -458,6 +476,45 @@ describe("FileDiagnosticSink exit drain", () => {
     assert.deepStrictEqual(sink.drainAggregated(), { written: 5, lost: 0 });
     assert.deepStrictEqual(files(), { [CORE]: [waiting[1], spawn], [MAIN]: [waiting[0], late, fold, writeFailed(0, 0)] });
   });
+
+  // The append is held while the drain runs; its outcome arrives after the drain.
+  const settlements: readonly (readonly [string, string | undefined])[] = [
+    ["fails temporarily", "EAGAIN"],
+    ["fails definitely", "EIO"],
+    ["finds its target tampered with", "ELOOP"],
+    ["lands after all", undefined],
+  ];
+  for (const [name, fault] of settlements) {
+    it(`writes the rows of an append in flight before the queued ones, and neither queues nor counts them again when it ${name}`, async (t) => {
+      const { sink, notice, holdAppends, settle, files } = createFixture(t, { faults: [undefined, fault] });
+      // A settled append is no longer in flight: the drain must not write its rows again.
+      const settled = notice();
+      sink.emit(settled);
+      await sink.flush();
+      const release = holdAppends();
+      const inFlight = [notice(), notice()];
+      for (const row of inFlight) sink.emit(row);
+      const flushed = sink.flush();
+      const queued = notice();
+      sink.emit(queued);
+      const drains = [sink.drainAggregated()];
+      release();
+      await flushed;
+      await settle();
+      drains.push(sink.drainAggregated());
+      assert.deepStrictEqual(
+        { drains, files: files() },
+        {
+          drains: [
+            { written: 3, lost: 0 },
+            { written: 0, lost: 0 },
+          ],
+          // A failure opened a period that lost nothing; a late landing is the one accepted duplicate.
+          files: { [MAIN]: [settled, ...inFlight, queued, ...(fault === undefined ? inFlight : [writeFailed(0, 0)])] },
+        },
+      );
+    });
+  }
 
   it("counts the rows it cannot write and reports them in the same drain", (t) => {
     const { sink, notice, logDirectory, files } = createFixture(t);

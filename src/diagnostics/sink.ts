@@ -169,6 +169,8 @@ export class FileDiagnosticSink {
 
   #queue: QueuedLine[] = [];
   #queuedBytes = 0;
+  /** Lines of appends not yet settled, oldest first: the exit drain writes them too, since the process ends before they settle. */
+  readonly #inFlight = new Set<readonly QueuedLine[]>();
   #timer: unknown = undefined;
   #flushing = false;
   #running: Promise<void> | undefined;
@@ -230,19 +232,21 @@ export class FileDiagnosticSink {
 
   /** Completes after one flush of everything held or queued so far; a user's snapshot is a retry point. */
   async flushForSnapshot(): Promise<void> {
-    if (this.#running !== undefined) await this.#running;
+    // The end of a flush may start the next at once; the snapshot's own flush must be the one that takes everything.
+    while (this.#running !== undefined) await this.#running;
     this.#probes.closeAll();
     this.#drainFolds((row) => this.#enqueue(row));
     this.#retryAt = 0;
     await this.flush();
-    if (this.#running !== undefined) await this.#running;
   }
 
   /**
-   * The exit path: writes synchronously every row the sink still holds (queued rows, open probe
-   * windows, pending folds, oldest first in each), then one loss report for whatever could not be
-   * written or was dropped before, so no loss is silent at exit. Rows of an append still in flight
-   * are left to that append.
+   * The exit path: writes synchronously every row the sink still holds (the rows of appends still
+   * in flight, then queued rows, open probe windows, pending folds, oldest first in each), then one
+   * loss report for whatever could not be written or was dropped before, so no loss is silent at
+   * exit. The process ends before an append in flight settles, so its rows are taken over here and
+   * its later outcome neither queues nor counts them again; a row whose write landed just before
+   * the drain may so be written twice, the price of never losing one silently.
    */
   drainAggregated(): DiagnosticExitDrain {
     let written = 0;
@@ -254,10 +258,11 @@ export class FileDiagnosticSink {
         this.#drop(1);
       }
     };
-    const queued = this.#queue;
+    const held = [...[...this.#inFlight].flat(), ...this.#queue];
+    this.#inFlight.clear();
     this.#queue = [];
     this.#queuedBytes = 0;
-    for (const [source, lines] of groupBySource(queued)) {
+    for (const [source, lines] of groupBySource(held)) {
       if (this.#appendSynchronously(source, lines.map((item) => item.line).join(""))) written += lines.length;
       else {
         lost += lines.length;
@@ -459,11 +464,13 @@ export class FileDiagnosticSink {
       else writable.push(item);
     }
     const results = await Promise.all(
-      [...groupBySource(writable)].map(async ([source, lines]) => ({
-        source,
-        lines,
-        failure: await this.#appendOrClassify(source, lines.map((item) => item.line).join("")),
-      })),
+      [...groupBySource(writable)].map(async ([source, lines]) => {
+        this.#inFlight.add(lines);
+        const failure = await this.#appendOrClassify(source, lines.map((item) => item.line).join(""));
+        // Written lines are settled now; failed ones stay in flight until they are queued again below.
+        if (failure === undefined) this.#inFlight.delete(lines);
+        return { source, lines, failure };
+      }),
     );
     const classes = new Set<DiagnosticIoFailureClass>();
     const retried = new Set<QueuedLine>();
@@ -472,8 +479,11 @@ export class FileDiagnosticSink {
         this.#blocked.delete(source);
         continue;
       }
+      // False when the exit drain took the lines over: they were written or counted there.
+      const held = this.#inFlight.delete(lines);
       this.#recordFailure(source, failure);
       classes.add(failure);
+      if (!held) continue;
       if (failure === "tampered") this.#drop(lines.length);
       else for (const item of lines) retried.add(item);
     }
