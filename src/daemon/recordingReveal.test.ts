@@ -45,7 +45,7 @@ function createFixture(answer: CoreAnswer | null, showFails = false) {
   };
   const deps: RecordingRevealDependencies = {
     dataDirectory: data,
-    showItemInFolder: (path) => {
+    showItemInFolder: async (path) => {
       log.push(`show ${path}`);
       if (showFails) throw new Error("no file manager");
     },
@@ -189,7 +189,7 @@ describe("a data directory reached through a link", () => {
       { handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)) },
       {
         dataDirectory: linkedData,
-        showItemInFolder: (path) => void log.push(path),
+        showItemInFolder: async (path) => void log.push(path),
         revealFromCore: () => Promise.resolve({ path: join(linkedData, "recordings", "a.json") }),
       },
     );

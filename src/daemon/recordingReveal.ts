@@ -27,8 +27,8 @@ export interface RevealChannels {
 export interface RecordingRevealDependencies {
   /** The per-user data directory. */
   readonly dataDirectory: string;
-  /** Opens the containing folder with the item selected; throws on failure. */
-  readonly showItemInFolder: (path: string) => void | Promise<void>;
+  /** Opens the containing folder with the item selected; rejects on failure. */
+  readonly showItemInFolder: (path: string) => Promise<void>;
   /** The core functions, present only when the core started. */
   readonly revealFromCore?: (id: string) => Promise<unknown>;
   readonly revealHistoryFromCore?: (args: ReturnType<typeof exportHistoryRevealArgsSchema.parse>) => Promise<unknown>;

@@ -316,8 +316,8 @@ export interface Shell {
   openAddress(url: string): Promise<void>;
   /** An error text, "" on success. */
   openWithOs(path: string): Promise<string>;
-  /** Opens the containing folder with the item selected; throws on failure. */
-  revealInFolder(path: string): void;
+  /** Opens the containing folder with the item selected; resolves once the OS accepted it, rejects when it refused. */
+  revealInFolder(path: string): Promise<void>;
 }
 
 // ---------------------------------------------------------------------------

@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
-import { BROWSER_SETTING, browserArguments, browserExitReason, findBrowser, rendererEndReason } from "./browserProcess.js";
+import { BROWSER_SETTING, browserArguments, browserExitReason, findBrowser, launchBrowser, rendererEndReason } from "./browserProcess.js";
 import { createOsTools } from "./osTools.js";
+import { INSTALLED_BROWSER, NO_BROWSER } from "./testSubject.js";
 
 const root = mkdtempSync(join(tmpdir(), "velunto-browser-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -41,8 +42,24 @@ describe("the browser", () => {
         assert.ok(args.includes("--user-data-dir=/data/browser-1"));
         assert.equal(args.includes("--no-sandbox"), asRoot);
         assert.equal(args.includes("--headless=new"), headless);
+        assert.ok(args.includes("--breakpad-dump-location=/data/browser-1/Crash Reports"));
       }
     }
+  });
+
+  it("writes nothing outside its profile, no crash database in the user's own Chromium folder", { skip: INSTALLED_BROWSER === null ? NO_BROWSER : false, timeout: 60_000 }, async () => {
+    const home = mkdtempSync(join(root, "home-"));
+    const profileDir = join(home, "profile");
+    mkdirSync(profileDir, { mode: 0o700 });
+    const { XDG_CONFIG_HOME: _config, CHROME_CONFIG_HOME: _chromeConfig, ...env } = process.env;
+    const browser = launchBrowser(INSTALLED_BROWSER ?? "", browserArguments({ profileDir, headless: true, asRoot: process.getuid?.() === 0 }), { ...env, HOME: home });
+    try {
+      const version = await browser.connection.session().send("Browser.getVersion", undefined);
+      assert.match(version.product, /\//);
+    } finally {
+      await browser.close();
+    }
+    assert.deepEqual(readdirSync(home), ["profile"]);
   });
 
   it("says how it ended in the runtime's words", () => {

@@ -5,7 +5,7 @@
  * (never by a signal to the host's process group).
  */
 import { spawn } from "node:child_process";
-import { isAbsolute } from "node:path";
+import { isAbsolute, join } from "node:path";
 import type { Readable, Writable } from "node:stream";
 import type { AuxiliaryProcessGoneReason, PageProcessEndReason } from "../types.js";
 import { ProtocolConnection } from "./protocol.js";
@@ -61,6 +61,9 @@ export function browserArguments(flags: BrowserFlags): string[] {
     "--disable-default-apps",
     // The throw-away profile stores no passwords; without this the browser may ask to unlock the user's keyring.
     "--password-store=basic",
+    // The crash handler otherwise keeps its database in the user's own ~/.config/chromium, outside the
+    // throw-away profile. (Switching the handler off, --disable-crashpad-for-testing, stops cross-process loads.)
+    `--breakpad-dump-location=${join(flags.profileDir, "Crash Reports")}`,
     ...(flags.headless ? ["--headless=new", `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
     ...(flags.asRoot ? ["--no-sandbox"] : []),
   ];

@@ -52,6 +52,12 @@ function createFixture(installed: readonly string[], options: { hasDisplay?: boo
 }
 
 const code = (expected: RuntimeErrorCode) => (error: unknown) => isRuntimeError(error, expected);
+/** What a call came to: the given word when it resolved, else its runtime error's code. */
+const outcome = (pending: Promise<unknown>, resolved: string): Promise<string> =>
+  pending.then(
+    () => resolved,
+    (error: unknown) => (isRuntimeError(error) ? error.code : "not a runtime error"),
+  );
 const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
 const box = (overrides: Partial<MessageBoxOptions> = {}): MessageBoxOptions => ({
@@ -180,13 +186,13 @@ describe("shell", () => {
     await assert.rejects(shell.openAddress("https://example.com/"), code("refused"));
     assert.equal(await shell.openWithOs("/data/a.wav"), "", "still running after the wait: accepted");
     assert.equal(await shell.openWithOs("/data/missing.wav"), OPEN_FAILURES.refused);
-    shell.revealInFolder("/data/exports/a.txt");
+    await shell.revealInFolder("/data/exports/a.txt");
     assert.deepEqual(xdg.log, [
       ["run", "/usr/bin/xdg-open", ["https://example.com/a%20b"], { acceptAfterMs: OPENER_ACCEPT_MS, detached: true }],
       ["run", "/usr/bin/xdg-open", ["https://example.com/"], { acceptAfterMs: OPENER_ACCEPT_MS, detached: true }],
       ["run", "/usr/bin/xdg-open", ["/data/a.wav"], { acceptAfterMs: OPENER_ACCEPT_MS, detached: true }],
       ["run", "/usr/bin/xdg-open", ["/data/missing.wav"], { acceptAfterMs: OPENER_ACCEPT_MS, detached: true }],
-      ["spawnDetached", "/usr/bin/xdg-open", ["/data/exports"]],
+      ["run", "/usr/bin/xdg-open", ["/data/exports"], { acceptAfterMs: OPENER_ACCEPT_MS, detached: true }],
     ]);
 
     const gio = createFixture(["gio"]);
@@ -196,7 +202,33 @@ describe("shell", () => {
     const none = createShell(createFixture([]).ports);
     await assert.rejects(none.openAddress("https://example.com/"), code("unavailable"));
     assert.equal(await none.openWithOs("/data/a.wav"), OPEN_FAILURES.noOpener);
-    assert.throws(() => none.revealInFolder("/data/a.wav"), code("unavailable"));
+    await assert.rejects(none.revealInFolder("/data/a.wav"), code("unavailable"));
+  });
+
+  it("a reveal is a failure when the opener exits with an error or cannot start", async () => {
+    const answers: Array<[string, ToolRun]> = [
+      ["accepted", exited(0)],
+      ["still running after the wait", { outcome: "running" }],
+      ["refused", exited(2, "", "gio: file:///data/gone: Error when getting information for file: No such file or directory")],
+      ["not started", { outcome: "failed" }],
+    ];
+    const fixture = createFixture(["xdg-open"]);
+    const shell = createShell(fixture.ports);
+    const outcomes: Array<[string, string]> = [];
+    for (const [name, answer] of answers) {
+      fixture.answer("xdg-open", answer);
+      outcomes.push([name, await outcome(shell.revealInFolder(`/data/${name}/a.txt`), "revealed")]);
+    }
+    assert.deepEqual(outcomes, [
+      ["accepted", "revealed"],
+      ["still running after the wait", "revealed"],
+      ["refused", "failed"],
+      ["not started", "failed"],
+    ]);
+    assert.deepEqual(
+      fixture.log,
+      answers.map(([name]) => ["run", "/usr/bin/xdg-open", [`/data/${name}`], { acceptAfterMs: OPENER_ACCEPT_MS, detached: true }]),
+    );
   });
 
   it("never hands an opener something it could read as an option", async () => {
@@ -204,7 +236,7 @@ describe("shell", () => {
     const shell = createShell(fixture.ports);
     await assert.rejects(shell.openAddress("--help"), code("refused"));
     assert.equal(await shell.openWithOs("-x/file"), OPEN_FAILURES.notAbsolute);
-    assert.throws(() => shell.revealInFolder("--version"), code("failed"));
+    await assert.rejects(shell.revealInFolder("--version"), code("failed"));
     assert.deepEqual(fixture.log, []);
   });
 });
@@ -316,6 +348,28 @@ describe("credential store", () => {
       { input: "s3cret value" },
     ]);
     assert.ok(!JSON.stringify((fixture.log[0] as unknown[])[2]).includes("s3cret"));
+  });
+
+  it("secret-tool without a secret service to reach answers unavailable; its other failures stay failures", async () => {
+    const errors: Array<[string, string, RuntimeErrorCode]> = [
+      ["a bus where nothing provides the service", "secret-tool: The name org.freedesktop.secrets was not provided by any .service files\n", "unavailable"],
+      ["the same under dbus-broker", "secret-tool: The name is not activatable\n", "unavailable"],
+      ["no bus and no display to autolaunch one", "secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n", "unavailable"],
+      ["a bus address that leads nowhere", "secret-tool: Could not connect: Connection refused\n", "unavailable"],
+      ["dbus-launch failed", "secret-tool: Error spawning command line \u201cdbus-launch --autolaunch=3d12 --binary-syntax --close-stderr\u201d: Child process exited with code 1\n", "unavailable"],
+      ["a locked collection", "secret-tool: Cannot create an item in a locked collection\n", "failed"],
+    ];
+    const fixture = createFixture(["secret-tool"]);
+    const secrets = createSecrets(fixture.ports);
+    const answered: Array<[string, string, string]> = [];
+    for (const [name, stderr] of errors) {
+      fixture.answer("secret-tool", exited(1, "", stderr), exited(1, "", stderr));
+      answered.push([name, await outcome(secrets.store("ticket-1", "secret"), "stored"), await outcome(secrets.read("ticket-1"), "read")]);
+    }
+    assert.deepEqual(answered, errors.map(([name, , expected]) => [name, expected, expected]));
+    fixture.answer("secret-tool", { outcome: "failed" }, { outcome: "failed" });
+    await assert.rejects(secrets.store("ticket-1", "secret"), code("failed"), "a tool that could not start is no missing service");
+    await assert.rejects(secrets.read("ticket-1"), code("failed"));
   });
 
   it("without secret-tool both answer unavailable, and a key that could pass for an option is refused", async () => {

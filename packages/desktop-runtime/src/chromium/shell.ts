@@ -63,13 +63,13 @@ export function createShell(ports: Pick<DesktopServicePorts, "tools" | "assertUs
       if (found === null) return OPEN_FAILURES.noOpener;
       return (await open(found, path)) ? "" : OPEN_FAILURES.refused;
     },
-    revealInFolder(path) {
+    async revealInFolder(path) {
       ports.assertUsable();
       if (!isAbsolute(path)) throw runtimeError("failed");
       const found = opener();
       if (found === null) throw runtimeError("unavailable");
       // No opener can select the item; the folder that holds it opens.
-      tools.spawnDetached(found.path, found.args(dirname(path)));
+      if (!(await open(found, dirname(path)))) throw runtimeError("failed");
     },
   };
 }

@@ -109,7 +109,7 @@ describe("memory notifications and shell", () => {
     const { shell, control } = runtime;
     await shell.openAddress("https://velunto.example/help");
     assert.equal(await shell.openWithOs("/data/a.txt"), "");
-    shell.revealInFolder("/data/b.txt");
+    await shell.revealInFolder("/data/b.txt");
     const refusal = new Error("refused");
     control.shellAnswers({
       openAddress: async () => {
@@ -122,7 +122,7 @@ describe("memory notifications and shell", () => {
     });
     await assert.rejects(shell.openAddress("ms-settings:privacy-microphone"), refusal);
     assert.equal(await shell.openWithOs("/data/c.bin"), "No application is registered");
-    assert.throws(() => shell.revealInFolder("/data/d.txt"), refusal);
+    await assert.rejects(shell.revealInFolder("/data/d.txt"), refusal);
     assert.deepEqual(
       [control.openedAddresses, control.openedPaths, control.revealedPaths],
       [

@@ -22,10 +22,10 @@ export function createShell(assertUsable: () => void): { shell: Shell; control: 
       openedPaths.push(path);
       return (await answers.openWithOs?.(path)) ?? "";
     },
-    revealInFolder(path) {
+    async revealInFolder(path) {
       assertUsable();
       revealedPaths.push(path);
-      answers.revealInFolder?.(path);
+      await answers.revealInFolder?.(path);
     },
   };
 

@@ -173,7 +173,7 @@ export interface MemoryRuntimeControl {
   shellAnswers(answers: {
     openAddress?: (url: string) => Promise<void>;
     openWithOs?: (path: string) => Promise<string>;
-    revealInFolder?: (path: string) => void;
+    revealInFolder?: (path: string) => void | Promise<void>;
   }): void;
 
   readonly notices: readonly MemoryNotice[];
