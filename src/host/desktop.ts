@@ -40,7 +40,6 @@ import type { SignalRegistrar } from "../diagnostics/signals.js";
 import type { FileDiagnosticSink } from "../diagnostics/sink.js";
 import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
 import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "./atomicWrite.js";
-import { registerExitIpc } from "./exitChannels.js";
 import { createExitPorts, type SessionEndReason } from "./exitPorts.js";
 import {
   applicationMenuFor,
@@ -49,7 +48,7 @@ import {
   mainDiagnosticArguments,
   startDesktopRuntime,
 } from "./mainWindow.js";
-import { externalLinkOrigins, legalSiteUrls, registerExternalLinksIpc } from "./externalLinks.js";
+import { externalLinkOrigins, legalSiteUrls, registerExternalLinksIpc, type ExternalLinkRejection } from "./externalLinks.js";
 import { wireGeometryPersistence } from "./geometryPersistence.js";
 import { bringWindowForward, createNotificationDeps, registerJobsDrainedIpc, showJobsDrained } from "./jobsDrained.js";
 import { registerLegalFilesIpc } from "./legalFiles.js";
@@ -59,7 +58,7 @@ import { registerMicrophoneSettingsIpc } from "./microphoneSettings.js";
 import { registerModelStorageIpc } from "./modelStorage.js";
 import { installNavigationGuard } from "./navigationGuard.js";
 import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
-import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
+import { nodePickerPorts, registerIpcHandlers } from "./pickers.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml } from "./rendererEntry.js";
 import { acquireSingleInstanceLock, singleInstanceLockOptionsFor } from "./singleInstance.js";
@@ -157,6 +156,8 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
 
   // At load, in this order.
   if (runtime.platform === "win32") runtime.setAppUserModelId(WINDOWS_APP_ID);
+  // A legal address without a canonical origin throws here, so a broken configuration never starts.
+  const ALLOWED_EXTERNAL_LINK_ORIGINS = externalLinkOrigins(legalSiteUrls(productSiteConfiguration));
   const network = createDesktopNetwork({
     platform: runtime.platform,
     env,
@@ -177,7 +178,6 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     }),
     ...inputs.coreSpawn,
   });
-  const allowedExternalLinkOrigins = externalLinkOrigins(legalSiteUrls(productSiteConfiguration));
   const bootEvents = new MainDiagnosticEvents((inputs.randomUUID ?? nodeRandomUUID)());
   const state: DesktopProcessState = {
     bootSessionId: bootEvents.bootSessionId,
@@ -241,6 +241,14 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
   function emitSynchronously(payload: DiagnosticEventPayload): void {
     emitRow(payload, true);
   }
+  /** Only the closed reason is recorded, never the address. */
+  function emitExternalLinkRejected(reason: ExternalLinkRejection): void {
+    emitQueued({ kind: "infra.fail", operation: "desktop.external_link", reason });
+  }
+  /** Written at once: a failed spawn may be followed by a box and the end of the run. */
+  function emitCoreProcessFailure(error: unknown): void {
+    emitSynchronously(coreProcessFailureEvent(error));
+  }
 
   const broadcast = (channel: string, ...args: unknown[]): void => {
     pushToEveryWindow(() => runtime.windowList(), channel, ...args);
@@ -274,25 +282,32 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
           extraArgs,
         ),
       (error) => {
-        emitSynchronously(coreProcessFailureEvent(error));
+        emitCoreProcessFailure(error);
         showDatabaseStartupFailure(error, (title, body) => runtime.dialogs.showErrorNotice(title, body));
       },
     );
+  }
+
+  /** Once, at start-up: the pages draw their own title bar, so only macOS keeps its standard menus. */
+  function configureApplicationMenu(): void {
+    runtime.applyMenu(applicationMenuFor(runtime.platform));
   }
 
   async function main(singleInstanceRetryCount: number): Promise<void> {
     await runtime.whenReady();
     network.configureDesktopNetwork();
     env.VELUNTO_APP_VERSION = VERSION;
-    runtime.applyMenu(applicationMenuFor(runtime.platform));
-    registerExitIpc(runtime.channels, {
-      quit: () => runtime.quit(),
-      request: (source) => recordingShutdown.request(source),
-      setExitIntent: (intent) => {
-        state.exitIntent = intent;
+    configureApplicationMenu();
+    registerIpcHandlers(runtime.channels, {
+      exit: {
+        quit: () => runtime.quit(),
+        request: (source) => recordingShutdown.request(source),
+        setExitIntent: (intent) => {
+          state.exitIntent = intent;
+        },
       },
+      pickers: nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), runtime.userDataDir),
     });
-    registerDialogIpc(runtime.channels, nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), runtime.userDataDir));
     registerWindowControlHandlers(runtime.channels);
     applyPackagedEngineEnv({
       isPackaged: runtime.isPackaged,
@@ -337,10 +352,9 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     });
     registerExternalLinksIpc({
       ipc: runtime.channels,
-      allowedOrigins: allowedExternalLinkOrigins,
+      allowedOrigins: ALLOWED_EXTERNAL_LINK_ORIGINS,
       openExternal: (url) => runtime.shell.openAddress(url),
-      // Only the closed reason is recorded, never the address.
-      onRejected: (reason) => emitQueued({ kind: "infra.fail", operation: "desktop.external_link", reason }),
+      onRejected: emitExternalLinkRejected,
     });
     registerMicrophoneSettingsIpc({
       ipc: runtime.channels,

@@ -39,6 +39,18 @@ function placeSettings(directory: string, file: SettingsFile): void {
   else writeFileSync(path, typeof file === "string" ? file : JSON.stringify({ settings: file }));
 }
 
+function mkfifo(path: string): void {
+  assert.equal(spawnSync("mkfifo", [path]).status, 0);
+}
+
+/** A link in the settings file's place, to what `make` puts beside it. */
+function linkedTo(make: (path: string) => void): (path: string) => void {
+  return (path) => {
+    make(`${path}.real`);
+    symlinkSync(`${path}.real`, path);
+  };
+}
+
 interface FixtureOptions extends Partial<MemoryRuntimeOptions> {
   settings?: SettingsFile;
   /** Replaces members of the notification dependencies. */
@@ -132,23 +144,9 @@ describe("the jobs-drained notice", () => {
     { name: "no settings file", options: { settings: null } },
     { name: "a settings file that is not JSON", options: { settings: "{ settings:" } },
     { name: "a settings file that is a JSON array", options: { settings: JSON.stringify([{ settings: SETTINGS }]) } },
-    {
-      name: "a settings file that is a link to valid settings",
-      options: {
-        settings: (path) => {
-          writeFileSync(`${path}.real`, JSON.stringify({ settings: SETTINGS }));
-          symlinkSync(`${path}.real`, path);
-        },
-      },
-    },
-    {
-      name: "a settings file that is a FIFO",
-      options: {
-        settings: (path) => {
-          assert.equal(spawnSync("mkfifo", [path]).status, 0);
-        },
-      },
-    },
+    { name: "a settings file that is a FIFO", options: { settings: mkfifo } },
+    { name: "a settings file that is a link to a FIFO", options: { settings: linkedTo(mkfifo) } },
+    { name: "a settings file that is a dangling link", options: { settings: linkedTo(() => {}) } },
     { name: "a settings directory", options: { settings: (path) => mkdirSync(path) } },
     {
       name: "a settings file above the size cap",
@@ -164,6 +162,13 @@ describe("the jobs-drained notice", () => {
       assert.deepStrictEqual(fixture.failures, []);
     });
   }
+
+  it("reads settings that are a link to a regular file, as users keep them", async () => {
+    const write = (path: string) => writeFileSync(path, JSON.stringify({ settings: { ...SETTINGS, uiLang: "en" } }));
+    const fixture = await createFixture({ settings: linkedTo(write) });
+    await fixture.notify({ succeeded: 1, failed: 0 });
+    assert.deepStrictEqual(fixture.shown(), [{ title: "velunto", body: "Transcription finished (1)", displayed: true }]);
+  });
 
   it("listens to the current main window's page only", async () => {
     const fixture = await createFixture();

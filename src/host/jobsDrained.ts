@@ -1,4 +1,3 @@
-import { closeSync, constants, fstatSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import {
   CANONICAL_SETTINGS_FILE_NAME,
@@ -9,6 +8,7 @@ import {
 } from "@velunto/contract";
 import type { DesktopWindow, Disposer, Notice, Notifications, PageChannels } from "@velunto/desktop-runtime";
 import type { MessageChannel } from "../bridge/channels.js";
+import { readBoundedRegularFileSync } from "./boundedRead.js";
 
 export const JOBS_DRAINED_CHANNEL = "jobs:drained" satisfies MessageChannel;
 
@@ -80,40 +80,13 @@ export function parseNotificationSettings(text: string): NotificationSettings | 
   return retried.success ? retried.data.settings : null;
 }
 
-function closeQuietly(descriptor: number): void {
-  try {
-    closeSync(descriptor);
-  } catch {
-    // Nothing was written; a failed close loses nothing.
-  }
-}
-
 /**
- * The file's text, or null. No-follow and non-blocking, so neither a link nor
- * a FIFO put in its place can redirect or stall the event loop; only a regular
- * file within the cap is read.
+ * The file's text, or null. Non-blocking, so a FIFO put in its place cannot
+ * stall the event loop; links are followed, since users link their settings,
+ * but only a regular file within the cap is read.
  */
 export function readSettingsTextSync(path: string): string | null {
-  let descriptor: number | undefined;
-  try {
-    descriptor = openSync(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
-    const status = fstatSync(descriptor);
-    if (!status.isFile() || status.size > SETTINGS_READ_MAX_BYTES) return null;
-    // One byte beyond the cap tells a file that grew after the status apart from one that fits.
-    const buffer = Buffer.alloc(SETTINGS_READ_MAX_BYTES + 1);
-    let length = 0;
-    for (;;) {
-      const read = readSync(descriptor, buffer, length, buffer.length - length, null);
-      if (read === 0) break;
-      length += read;
-      if (length > SETTINGS_READ_MAX_BYTES) return null;
-    }
-    return buffer.toString("utf8", 0, length);
-  } catch {
-    return null;
-  } finally {
-    if (descriptor !== undefined) closeQuietly(descriptor);
-  }
+  return readBoundedRegularFileSync(path, SETTINGS_READ_MAX_BYTES, { followLinks: true });
 }
 
 /** Restores a minimised main window, shows it and gives it the focus; nothing without a live one. */

@@ -29,6 +29,9 @@ function put(relative: string, content: string | Buffer): string {
   return path;
 }
 
+/** Puts a symbolic link to `target` in the place of the file at `path`. */
+const linkTo = (target: string) => (path: string) => (rmSync(path, { force: true }), symlinkSync(target, path));
+
 const validNotice = {
   id: "npm:left-pad@1.3.0",
   name: "left-pad",
@@ -106,6 +109,25 @@ describe("the legal directory", () => {
     );
     assert.throws(() => legalDirectory(false, resourcesPath, join(root, "resources")), { message: "The host package root was not found" });
   });
+
+  it("serves texts that are symbolic links to regular files, as packages install them", async () => {
+    const page = await start();
+    const shared = join(root, "shared-licences");
+    mkdirSync(shared, { recursive: true });
+    writeFileSync(join(shared, "agreement.md"), "# linked\n");
+    writeFileSync(join(shared, "notices.json"), JSON.stringify({ generatedAt: "2026-03-04T05:06:07Z", notices: [validNotice] }));
+    linkTo(join(shared, "agreement.md"))(join(packagedLegal, "eula", "eula.en.md"));
+    // A link to a link is followed to the end.
+    symlinkSync(join(shared, "notices.json"), join(shared, "notices-link.json"));
+    linkTo(join(shared, "notices-link.json"))(join(packagedLegal, "THIRD_PARTY_NOTICES.json"));
+    assert.deepStrictEqual(
+      { eula: await page.getEula("en"), notices: await page.getThirdPartyNotices() },
+      {
+        eula: { ok: true, version: "2.1", markdown: "# linked\n" },
+        notices: { ok: true, generatedAt: "2026-03-04T05:06:07Z", items: [validNotice] },
+      },
+    );
+  });
 });
 
 describe("legal:getEula", () => {
@@ -143,11 +165,21 @@ describe("legal:getEula", () => {
     }
   });
 
+  const fifo = () => {
+    const path = join(packagedLegal, "elsewhere.fifo");
+    execFileSync("mkfifo", [path]);
+    return path;
+  };
   const brokenAgreements: Array<{ name: string; make(path: string): void }> = [
     { name: "missing", make: (path) => rmSync(path) },
     { name: "a FIFO", make: (path) => (rmSync(path), execFileSync("mkfifo", [path])) },
-    { name: "a symbolic link to a readable file", make: (path) => (rmSync(path), symlinkSync(put("elsewhere.md", "# linked\n"), path)) },
     { name: "a directory", make: (path) => (rmSync(path), mkdirSync(path)) },
+    { name: "a symbolic link to a FIFO", make: (path) => linkTo(fifo())(path) },
+    // An empty text read from the device would pass for an agreement.
+    { name: "a symbolic link to a device", make: linkTo("/dev/null") },
+    { name: "a symbolic link to a directory", make: linkTo(join(packagedLegal, "eula")) },
+    { name: "a dangling symbolic link", make: linkTo(join(packagedLegal, "gone.md")) },
+    { name: "a symbolic link to a file over the cap", make: (path) => linkTo(put("elsewhere.md", "a".repeat(MAX_LEGAL_FILE_BYTES + 1)))(path) },
   ];
   for (const { name, make } of brokenAgreements) {
     // A bound, so that a reader that waits on the FIFO fails here instead of holding the run.

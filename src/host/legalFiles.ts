@@ -70,9 +70,12 @@ export function legalDirectory(
   return isPackaged ? join(resourcesPath, "legal") : join(hostPackageRoot(moduleDirectory), "resources", "legal");
 }
 
-/** A legal file's text, or null when it is missing, no regular file or over the cap. */
+/**
+ * A legal file's text, or null when it is missing, no regular file or over the
+ * cap. Links are followed: distribution packages install licence texts as links.
+ */
 export function readLegalFile(path: string): Promise<string | null> {
-  return readBoundedRegularFile(path, MAX_LEGAL_FILE_BYTES);
+  return readBoundedRegularFile(path, MAX_LEGAL_FILE_BYTES, { followLinks: true });
 }
 
 function parseJson(text: string): unknown {

@@ -8,7 +8,7 @@ import { ATTACHMENT_PICKER_GRANT_DIR_NAME, MEDIA_PICKER_EXTENSIONS } from "@velu
 import type { OpenDialogOptions, OpenDialogResult } from "@velunto/desktop-runtime";
 import { createMemoryRuntime, type MemoryRuntime } from "@velunto/desktop-runtime/memory";
 import { mainBridgeArguments, mainWindowOptions } from "./mainWindow.js";
-import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
+import { nodePickerPorts, registerIpcHandlers } from "./pickers.js";
 
 const root = mkdtempSync(join(tmpdir(), "velunto-pickers-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -19,14 +19,22 @@ writeFileSync(entryPath, "<!doctype html><title>pickers</title>");
 type Bridge = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
 let hosts = 0;
-/** A host with the dialog channels registered and one page whose real bridge calls them. */
+/** A host with the general channels registered and one page whose real bridge calls them; exit requests go to `exits`. */
 async function start() {
   hosts += 1;
   const userDataDir = join(root, `data-${hosts}`);
   mkdirSync(userDataDir, { recursive: true });
   const runtime = createMemoryRuntime({ userDataDir, platform: "linux" });
   await runtime.whenReady();
-  registerDialogIpc(runtime.channels, nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), userDataDir));
+  const exits: string[] = [];
+  registerIpcHandlers(runtime.channels, {
+    pickers: nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), userDataDir),
+    exit: {
+      quit: () => void exits.push("quit"),
+      request: async (source) => (exits.push(`request ${source}`), "canceled"),
+      setExitIntent: (intent) => void exits.push(`intent ${intent}`),
+    },
+  });
   const window = runtime.openWindow(mainWindowOptions("linux", bridgeScriptPath, mainBridgeArguments(undefined, "linux", [])));
   window.page.loadEntryFile(entryPath);
   for (let turn = 0; turn < 5; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
@@ -36,7 +44,7 @@ async function start() {
   const call = async (member: string, ...args: unknown[]) => structuredClone(await coreBridge[member]!(...args));
   const invoke = (channel: string, ...args: unknown[]) =>
     runtime.control.pageControl(window.page).invokeFrom(window.page.topFrame, channel, ...args);
-  return { runtime, userDataDir, call, invoke };
+  return { runtime, userDataDir, call, invoke, exits };
 }
 
 function answer(runtime: MemoryRuntime, ...results: OpenDialogResult[]): void {
@@ -205,4 +213,13 @@ describe("the output folder pickers", () => {
       });
     }
   }
+});
+
+describe("the general channels", () => {
+  it("register the two exit channels beside the dialogs", async () => {
+    const { call, exits } = await start();
+    await call("quitApp");
+    await call("relaunch");
+    assert.deepStrictEqual(exits, ["quit", "intent relaunch", "request app_quit", "intent quit"]);
+  });
 });

@@ -3,6 +3,7 @@ import { dirname, isAbsolute } from "node:path";
 import { MEDIA_PICKER_EXTENSIONS, appSettingsPatchSchema } from "@velunto/contract";
 import type { Disposer, FileFilter, OpenDialogOptions, OpenDialogResult, PageChannels } from "@velunto/desktop-runtime";
 import type { RequestChannel } from "../bridge/channels.js";
+import { registerExitIpc, type ExitChannelPorts } from "./exitChannels.js";
 import { collectMediaFiles, nodeMediaScanPorts, type MediaScanPorts } from "./mediaScan.js";
 import { issuePickerGrant } from "./pickerGrant.js";
 
@@ -121,10 +122,22 @@ const DIALOG_CHANNELS = {
   openDownloadFolder: "dialog:openYoutubeDownloadDir",
 } as const satisfies Record<string, RequestChannel>;
 
-/** Registers the five dialog channels over one picker owner; the disposer removes all five. */
-export function registerDialogIpc(channels: Pick<PageChannels, "handle">, ports: PickerPorts): Disposer {
-  const pickers = createPickers(ports);
+export interface IpcHandlerPorts {
+  /** The dialogs, file status and grants the pickers use. */
+  readonly pickers: PickerPorts;
+  /** The quit, the shutdown owner and the exit intent the exit channels use. */
+  readonly exit: ExitChannelPorts;
+}
+
+/**
+ * The general channels, registered as soon as the runtime is ready: the two
+ * exit channels, then the five dialog channels over one picker owner. The
+ * disposer removes all seven.
+ */
+export function registerIpcHandlers(channels: Pick<PageChannels, "handle">, ports: IpcHandlerPorts): Disposer {
+  const pickers = createPickers(ports.pickers);
   const disposers = [
+    registerExitIpc(channels, ports.exit),
     channels.handle(DIALOG_CHANNELS.openFiles, () => pickers.openFiles()),
     channels.handle(DIALOG_CHANNELS.openAttachments, () => pickers.openAttachments()),
     channels.handle(DIALOG_CHANNELS.openFolder, () => pickers.openFolder()),
