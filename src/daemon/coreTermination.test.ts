@@ -4,10 +4,11 @@ import { EventEmitter } from "node:events";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { LlamaOrphanLedger } from "@velunto/core/llama-orphan-ledger";
+import { LlamaOrphanLedger, nodeOrphanLedgerPorts, type OrphanLedgerPorts } from "@velunto/core/llama-orphan-ledger";
 import { fileURLToPath } from "node:url";
 import { after, describe, it } from "node:test";
 import {
+  CORE_ORPHAN_LEDGERS,
   CORE_SHUTDOWN_MESSAGE,
   CoreOrphanRecoveryTimeoutError,
   coreOrphanRecoveryCapability,
@@ -17,7 +18,7 @@ import {
   type CoreOrphanLedgerSource,
   type CoreTerminationTiming,
 } from "./coreTermination.js";
-import type { CoreChildProcess } from "./coreChildMessage.js";
+import { coreChildIsRunning, type CoreChildProcess } from "./coreChildMessage.js";
 import { fixtureStepsArgument, type FixtureStep } from "./fixtures/coreChild.js";
 
 const CORE_CHILD = fileURLToPath(new URL("./fixtures/coreChild.js", import.meta.url));
@@ -29,14 +30,28 @@ after(() => {
 
 const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
 
+/** A real engine process running `script`, started once it says so. */
+async function startEngine(script: string): Promise<ChildProcess & { pid: number }> {
+  const engine = spawnProcess(process.execPath, ["-e", `${script}; process.stdout.write("up")`], { stdio: ["ignore", "pipe", "ignore"] });
+  everyChild.push(engine);
+  await new Promise((resolve, reject) => engine.stdout?.once("data", resolve).once("error", reject));
+  assert.ok(engine.pid !== undefined);
+  return engine as ChildProcess & { pid: number };
+}
+
 /** A real child running the fixture's steps, with its kills and sends recorded into `log`. */
 async function startChild(stay: Extract<FixtureStep, { stay: unknown }>["stay"]) {
-  const log: string[] = [];
   const child = spawnProcess(process.execPath, [CORE_CHILD, fixtureStepsArgument([{ stay }])], {
     stdio: ["ignore", "ignore", "ignore", "ipc"],
   });
   everyChild.push(child);
   await new Promise<void>((resolve) => child.once("message", () => resolve()));
+  return { child, ...recordKillsAndSends(child) };
+}
+
+/** Logs what the host does to a real child: each signal, each message, and the recovery. */
+function recordKillsAndSends(child: ChildProcess) {
+  const log: string[] = [];
   const kill = child.kill.bind(child);
   const send = child.send.bind(child) as (message: unknown, callback: (error: Error | null) => void) => boolean;
   child.kill = (signal?: NodeJS.Signals | number) => {
@@ -50,7 +65,7 @@ async function startChild(stay: Extract<FixtureStep, { stay: unknown }>["stay"])
   const recover = async (): Promise<void> => {
     log.push("recover");
   };
-  return { child, log, recover };
+  return { log, recover };
 }
 
 /** A child that never exits, whatever it is sent. */
@@ -110,6 +125,34 @@ describe("terminateCore with real children", () => {
       assert.equal(child.signalCode, "SIGTERM");
     });
   }
+
+  it("kills at the grace period's end a core that closed its own channel and traps the SIGTERM it is sent", async (t) => {
+    const child = spawnProcess(
+      process.execPath,
+      ["-e", `process.on("SIGTERM", () => process.stdout.write("SIGTERM\\n")); setInterval(() => {}, 60_000); process.disconnect();`],
+      { stdio: ["ignore", "pipe", "ignore", "ipc"] },
+    );
+    everyChild.push(child);
+    await new Promise((resolve) => child.once("disconnect", resolve));
+    let stdout = "";
+    const trapped = new Promise<void>((resolve) =>
+      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+        stdout += chunk;
+        if (stdout.includes("\n")) resolve();
+      }),
+    );
+    const { log, recover } = recordKillsAndSends(child);
+    const timing: CoreTerminationTiming = { gracefulMs: 500, forcedExitMs: 2_000, orphanRecoveryMs: 3_000 };
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    const stopping = terminateCore(child, false, recover, { platform: "linux", timing });
+    await trapped;
+    t.mock.timers.tick(timing.gracefulMs - 1);
+    await nextTurn();
+    assert.deepStrictEqual({ log, running: coreChildIsRunning(child) }, { log: ["kill SIGTERM"], running: true });
+    t.mock.timers.tick(1);
+    await stopping;
+    assert.deepStrictEqual({ log, signal: child.signalCode, stdout }, { log: ["kill SIGTERM", "kill SIGKILL", "recover"], signal: "SIGKILL", stdout: "SIGTERM\n" });
+  });
 
   it("on Windows sends nothing over a closed channel and kills only after the grace period", async (t) => {
     t.mock.timers.enable({ apis: ["setTimeout"] });
@@ -241,15 +284,64 @@ describe("orphan recovery", () => {
   it("ends an engine process that the core recorded in its ledger", { skip: process.platform !== "linux" }, async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "velunto-orphans-"));
     try {
-      const engine = spawnProcess(process.execPath, ["-e", "setInterval(() => {}, 60_000)"], { stdio: "ignore" });
-      everyChild.push(engine);
-      await new Promise((resolve) => engine.once("spawn", resolve));
-      assert.ok(engine.pid !== undefined);
+      const engine = await startEngine("setInterval(() => {}, 60_000)");
       await new LlamaOrphanLedger(join(dataDir, "llama-server-pids")).record(engine.pid);
       const ended = new Promise((resolve) => engine.once("exit", resolve));
       await recoverCoreOrphans(dataDir, "linux");
       await ended;
       assert.equal(engine.signalCode, "SIGTERM");
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it("kills a SIGTERM-ignoring engine in each ledger within the recovery bound", { skip: process.platform !== "linux" }, async (t) => {
+    const dataDir = mkdtempSync(join(tmpdir(), "velunto-orphans-"));
+    try {
+      const engines = await Promise.all(CORE_ORPHAN_LEDGERS.map(() => startEngine("process.on('SIGTERM', () => {}); setInterval(() => {}, 60_000)")));
+      for (const [index, source] of CORE_ORPHAN_LEDGERS.entries()) {
+        await new LlamaOrphanLedger(join(dataDir, source.file)).record(engines[index]?.pid ?? 0);
+      }
+      const exits = engines.map((engine) => new Promise((resolve) => engine.once("exit", (_code, signal) => resolve(signal))));
+      // The real ledgers on the real /proc; only their waits are counted, so the clock moves once every reap waits on it.
+      let busy = 0;
+      let begun = false;
+      const ports: OrphanLedgerPorts = {
+        ...nodeOrphanLedgerPorts,
+        wait: async (delayMs) => {
+          busy -= 1;
+          try {
+            await nodeOrphanLedgerPorts.wait(delayMs);
+          } finally {
+            busy += 1;
+          }
+        },
+      };
+      const ledgers = CORE_ORPHAN_LEDGERS.map(({ file }) => ({
+        file,
+        open: (path: string) => ({
+          reap: async () => {
+            begun = true;
+            busy += 1;
+            try {
+              await new LlamaOrphanLedger(path, ports).reap();
+            } finally {
+              busy -= 1;
+            }
+          },
+        }),
+      }));
+      t.mock.timers.enable({ apis: ["setTimeout"] });
+      let settled = false;
+      const recovering = recoverWithinDeadline(() => recoverCoreOrphans(dataDir, "linux", ledgers), TIMING.orphanRecoveryMs).finally(
+        () => (settled = true),
+      );
+      while (!settled) {
+        await nextTurn();
+        if (begun && busy === 0) t.mock.timers.tick(100);
+      }
+      await recovering;
+      assert.deepStrictEqual(await Promise.all(exits), ["SIGKILL", "SIGKILL", "SIGKILL"]);
     } finally {
       rmSync(dataDir, { recursive: true, force: true });
     }

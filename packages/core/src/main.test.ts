@@ -39,8 +39,9 @@ interface LaunchOptions {
   readonly answer?: (message: Record<string, unknown>) => unknown;
 }
 
-/** Answers as the host does on Linux: no microphone permission to ask for, nothing to exclude. */
+/** Answers as the host does on Linux: no microphone permission to ask for, nothing to exclude, no proxy. */
 function linuxHost(message: Record<string, unknown>): unknown {
+  if (message.kind === "network.resolve") return { kind: "network.resolve.reply", requestId: message.requestId, result: { proxy: { kind: "direct" }, certificates: [] } };
   if (message.kind === "microphone.permission") return { kind: "microphone.permission.reply", requestId: message.requestId, result: { capability: "unsupported" } };
   if (message.kind === "audio.exclusions") return { kind: "audio.exclusions.reply", requestId: message.requestId, excludePids: [] };
   return undefined;
@@ -143,6 +144,20 @@ function within<T>(promise: Promise<T>, ms: number): Promise<T> {
   return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms).unref())]);
 }
 
+/** The state once the core holds the host's answer to its network request. */
+async function stateWithNetwork(core: Core): Promise<{ network: unknown }> {
+  return within(
+    (async () => {
+      for (;;) {
+        const { result } = (await core.call("system.getState")).body as { result: { network: unknown } };
+        if (result.network !== null) return result;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+    })(),
+    2000,
+  );
+}
+
 async function stopCore(core: Launch): Promise<void> {
   if (core.child.connected) core.child.send(CORE_SHUTDOWN_MESSAGE);
   await within(core.exited, 5000);
@@ -154,6 +169,7 @@ describe("the core daemon on loopback", () => {
   let core: Core;
   before(async () => {
     core = await startCore();
+    await stateWithNetwork(core);
   });
   after(() => stopCore(core));
 
@@ -164,7 +180,7 @@ describe("the core daemon on loopback", () => {
     assert.deepEqual((await core.call("rec.start")).body, failure("recording_active"));
     assert.deepEqual((await core.call("system.getState")).body, {
       ok: true,
-      result: { activeRecording: { sessionId }, settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } } },
+      result: { activeRecording: { sessionId }, settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } }, network: { proxy: "direct", certificates: 0 } },
     });
     assert.deepEqual((await core.call("rec.stop")).body, { ok: true, result: { sessionId, saved: true } });
     assert.deepEqual((await core.call("rec.stop")).body, failure("no_recording"));
@@ -197,7 +213,7 @@ describe("the core daemon on loopback", () => {
       assert.deepEqual([reply.status, reply.body], [401, failure("unauthorized")]);
       assert.deepEqual((await core.call("system.getState")).body, {
         ok: true,
-        result: { activeRecording: null, settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } } },
+        result: { activeRecording: null, settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } }, network: { proxy: "direct", certificates: 0 } },
       });
     });
   }
@@ -221,7 +237,7 @@ describe("the core daemon on loopback", () => {
       assert.deepEqual([reply.status, reply.body], [status, failure(code)]);
       assert.deepEqual((await core.call("system.getState")).body, {
         ok: true,
-        result: { activeRecording: null, settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } } },
+        result: { activeRecording: null, settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } }, network: { proxy: "direct", certificates: 0 } },
       });
     });
   }
@@ -406,7 +422,7 @@ describe("the core's microphone request", () => {
         },
       });
       const reply = await core.call("rec.start");
-      const requests = core.messages.map((message) => {
+      const requests = core.messages.filter((message) => (message as { kind: string }).kind !== "network.resolve").map((message) => {
         const { kind, prompt, requestId } = message as { kind: string; prompt?: boolean; requestId: string };
         assert.match(requestId, /^[0-9a-f-]{36}$/);
         return { kind, prompt };
@@ -426,4 +442,26 @@ describe("the core's microphone request", () => {
       await stopCore(core);
     });
   }
+});
+
+describe("the core's network request", () => {
+  it("asks the host for the product site's origin once it is ready, and keeps the answer", async () => {
+    const certificate = "-----BEGIN CERTIFICATE-----\nMIIB\n-----END CERTIFICATE-----";
+    const core = await startCore({
+      answer: (message) =>
+        message.kind === "network.resolve"
+          ? { kind: "network.resolve.reply", requestId: message.requestId, result: { proxy: { kind: "proxy", url: "http://user:secret@proxy.example:3128" }, certificates: [certificate] } }
+          : linuxHost(message),
+    });
+    const state = await stateWithNetwork(core);
+    assert.deepEqual(state.network, { proxy: "proxy", certificates: 1 });
+    assert.doesNotMatch(JSON.stringify(state), /secret/);
+    const requests = core.messages.map((message) => {
+      const { requestId, ...rest } = message as { requestId: string };
+      assert.match(requestId, /^[0-9a-f-]{36}$/);
+      return rest;
+    });
+    assert.deepEqual(requests, [{ kind: "network.resolve", origin: "https://velunto.app" }]);
+    await stopCore(core);
+  });
 });

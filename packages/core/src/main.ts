@@ -1,5 +1,6 @@
 // The core daemon's entry: the host runs this file as its child with the launch switches.
 import { runCoreDaemon } from "./daemon/daemon.js";
+import { configureOutboundNetwork } from "./outbound-network/index.js";
 
 const send = process.send?.bind(process);
 
@@ -17,5 +18,6 @@ void runCoreDaemon({
     process.on("unhandledRejection", listener);
   },
   isConnected: () => process.connected === true,
+  configureOutboundNetwork,
   exit: (code) => process.exit(code),
 }).catch(() => process.exit(1));

@@ -17,6 +17,7 @@ import {
   systemShutdownResultSchema,
 } from "@velunto/contract";
 import { z } from "zod";
+import type { HostNetworkAnswer } from "./hostNetwork.js";
 import { LibraryError, type Library, type LibraryErrorCode } from "./library.js";
 import { RecordingError, type RecordingErrorCode, type RecordingOwner } from "./recording.js";
 import type { SettingsSnapshot } from "./settingsFile.js";
@@ -32,6 +33,8 @@ export interface CommandDependencies {
   readonly readSettings: () => Promise<SettingsSnapshot>;
   /** The absolute, normalised model directories. */
   readonly modelStorage: () => { whisper: string; llama: string; diarize: string };
+  /** The host's last network answer, or null before one came. */
+  readonly network: () => HostNetworkAnswer | null;
 }
 
 interface CommandDefinition {
@@ -61,6 +64,7 @@ const activeRecordingSchema = z.strictObject({ sessionId: z.string().min(1) }).n
 const systemStateSchema = z.strictObject({
   activeRecording: activeRecordingSchema,
   settings: z.strictObject({ snapshot: appSettingsPatchSchema }),
+  network: z.strictObject({ proxy: z.enum(["direct", "proxy", "invalid"]), certificates: z.int().min(0) }).nullable(),
 });
 
 /** The command table; lookups go through a Map so that no inherited name is ever a command. */
@@ -75,6 +79,7 @@ export function createCoreCommands(deps: CommandDependencies): ReadonlyMap<strin
       command(emptyArgsSchema, systemStateSchema, async () => ({
         activeRecording: recording.activeRecording(),
         settings: { snapshot: await deps.readSettings() },
+        network: deps.network(),
       })),
     ],
     [

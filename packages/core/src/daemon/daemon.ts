@@ -5,16 +5,21 @@ import {
   audioExclusionRequestSchema,
   microphonePermissionReplySchema,
   microphonePermissionRequestSchema,
+  outboundNetworkReplySchema,
+  outboundNetworkRequestSchema,
   type ModelStorageKind,
 } from "@velunto/contract";
 import { z } from "zod";
 import { ensurePrivateDirectory } from "../files/safeFiles.js";
+import type { OutboundResolver } from "../outbound-network/index.js";
+import { productSiteConfiguration } from "../product-site/index.js";
 import { isCoreShutdownMessage } from "../shutdown-control/index.js";
 import { CoreChildChannel } from "./childChannel.js";
 import { startCommandServer, type CommandServer } from "./commandServer.js";
 import { createCoreCommands, dispatchCommand } from "./commands.js";
 import { databaseStartupFailure } from "./databaseVersion.js";
 import { CoreDiagnosticLog, coreBootSessionId, diagnosticVersion, type CoreShutdownTrigger } from "./diagnosticLog.js";
+import { HostNetworkResolution } from "./hostNetwork.js";
 import { parseCoreLaunchArguments } from "./launchArguments.js";
 import { Library } from "./library.js";
 import { RecordingOwner } from "./recording.js";
@@ -37,6 +42,8 @@ export interface CoreProcessPorts {
   readonly onFatal: (listener: () => void) => void;
   /** Whether the child channel is still open; false when there is none. */
   readonly isConnected: () => boolean;
+  /** Installs the resolver of the process's outbound requests. */
+  readonly configureOutboundNetwork: (resolver: OutboundResolver) => void;
   readonly exit: (code: CoreExitCode) => void;
 }
 
@@ -53,6 +60,9 @@ export const CORE_EXIT_SAVE_BUDGET_MS = 20_000;
 const FAILURE_MESSAGE_BUDGET_MS = 2000;
 
 const MODEL_KINDS: readonly ModelStorageKind[] = ["whisper", "llama", "diarize"];
+
+/** The product site's origin: the one outside address this core knows of. */
+const PRODUCT_SITE_ORIGIN = new URL(productSiteConfiguration.siteUrls.legal.eula.en).origin;
 
 const diagnosticsFlushSchema = z.strictObject({ kind: z.literal("desktop.diagnostics.flush"), requestId: z.uuid() });
 
@@ -122,6 +132,11 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
     if (reply === undefined) log.emit({ kind: "infra.fail", operation: "core.child_request", errorCode: "no_answer" });
     return reply;
   };
+  const network = new HostNetworkResolution({
+    ask: async (origin) =>
+      (await askHost((requestId) => outboundNetworkRequestSchema.parse({ kind: "network.resolve", requestId, origin }), outboundNetworkReplySchema))?.result,
+  });
+  ports.configureOutboundNetwork(network.resolve);
   const recording = new RecordingOwner({
     askMicrophone: async () =>
       (await askHost((requestId) => microphonePermissionRequestSchema.parse({ kind: "microphone.permission", requestId, prompt: true }), microphonePermissionReplySchema))
@@ -139,6 +154,7 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
     library: new Library(dataDir),
     readSettings: () => readSettingsSnapshot(dataDir),
     modelStorage: () => ({ ...modelDirectories }),
+    network: () => network.lastAnswer(),
   });
 
   let server: CommandServer | undefined;
@@ -227,4 +243,6 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
   }
   log.emit({ kind: "infra.done", operation: "core.http_server", outcome: "success" });
   ports.writeStdout(`${JSON.stringify({ ready: true, port: server.port })}\n`);
+  // Asked once now, so that the answer is kept before the first outbound request needs it.
+  if (send !== undefined && ports.isConnected()) void network.resolve(new URL(PRODUCT_SITE_ORIGIN)).catch(() => undefined);
 }

@@ -5,7 +5,7 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { readProcessIdentity } from "./processIdentity.js";
-import { OrphanMarkerLedger, type OrphanLedgerPorts } from "./orphanMarkerLedger.js";
+import { ORPHAN_POLL_INTERVAL_MS, ORPHAN_TERM_GRACE_MS, OrphanMarkerLedger, type OrphanLedgerPorts } from "./orphanMarkerLedger.js";
 import { LlamaOrphanLedger } from "./llama.js";
 import { createScratch } from "../testing/scratch.js";
 
@@ -110,7 +110,7 @@ describe("OrphanMarkerLedger.reap", () => {
     const lines = [fixture.entry(300, engine), fixture.entry(301, { ...engine, startTime: "5000" }), fixture.entry(302, engine)];
     await writeFile(fixture.ledgerPath, lines.join("\n") + "\n");
     await fixture.ledger().reap();
-    const waits = Array.from({ length: 10 }, () => "wait 100");
+    const waits = Array.from({ length: ORPHAN_TERM_GRACE_MS / ORPHAN_POLL_INTERVAL_MS }, () => `wait ${ORPHAN_POLL_INTERVAL_MS}`);
     assert.deepStrictEqual(
       { log: fixture.log, ledger: await readFile(fixture.ledgerPath, "utf8") },
       { log: ["SIGTERM 300", "SIGTERM 301", "SIGTERM 302", ...waits, "SIGKILL 300"], ledger: `${fixture.entry(302, engine)}\n` },

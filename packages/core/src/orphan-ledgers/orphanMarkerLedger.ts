@@ -31,10 +31,11 @@ export class OrphanLedgerError extends Error {
 }
 
 /**
- * 1 s for engines to exit on SIGTERM before they are killed: the host bounds the whole recovery
- * of its three ledgers to 3 s, and an engine that has lost its core has nothing left to save.
+ * 500 ms for engines to exit on SIGTERM before they are killed: the host reaps its three ledgers
+ * one after the other within 3 s, so each grace must leave room for the others and the file work,
+ * and an engine that has lost its core has nothing left to save.
  */
-export const ORPHAN_TERM_GRACE_MS = 1000;
+export const ORPHAN_TERM_GRACE_MS = 500;
 export const ORPHAN_POLL_INTERVAL_MS = 100;
 /** A ledger holds one short line per engine start; anything larger is not ours. */
 const LEDGER_MAX_BYTES = 1024 * 1024;
