@@ -10,6 +10,7 @@ import { createRequire } from "node:module";
 import { createChromiumRuntime, type ChromiumRuntime } from "@velunto/desktop-runtime/chromium";
 import type { DesktopPage } from "@velunto/desktop-runtime";
 import { createDesktopHost, type DesktopHost } from "./desktop.js";
+import { coreCommand } from "./hostFixture.js";
 
 /** The browser the end-to-end run drives; without one (a machine set up without the README's setup) the run is skipped. */
 function installedBrowser(): string | null {
@@ -103,18 +104,6 @@ async function gone(pid: number | null | undefined): Promise<boolean> {
   return !alive(pid);
 }
 
-/** A command to the core as the page makes it, with the token; answers the reply's envelope. */
-async function coreCommand(host: DesktopHost, name: string): Promise<{ ok: boolean; result?: Record<string, unknown> }> {
-  const core = host.state.lifecycleCore;
-  assert.ok(core, "the core is up");
-  const response = await fetch(`http://127.0.0.1:${core.port}/cmd/${name}`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${core.token}`, "content-type": "application/json" },
-    body: "{}",
-  });
-  return (await response.json()) as { ok: boolean; result?: Record<string, unknown> };
-}
-
 const text = (id: string) => `document.getElementById(${JSON.stringify(id)})?.textContent ?? null`;
 const state = (id: string, attribute: string) => `document.getElementById(${JSON.stringify(id)})?.getAttribute(${JSON.stringify(attribute)}) ?? null`;
 const click = (id: string) => `(document.getElementById(${JSON.stringify(id)}).click(), true)`;
@@ -168,7 +157,7 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
     const [window] = runtime.windowList();
     assert.ok(window);
     await until(runtime, window.page, state("connection", "data-state"), "connected");
-    const recording = await coreCommand(host, "rec.start");
+    const recording = await coreCommand(host.state.lifecycleCore, "rec.start");
     assert.equal(recording.ok, true);
     const sessionId = String(recording.result?.["sessionId"]);
 
@@ -179,7 +168,7 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     assert.equal(window.isDestroyed(), false);
     assert.equal(await runtime.control.evaluateInPage(window.page, state("connection", "data-state")), "connected");
-    const active = await coreCommand(host, "system.getState");
+    const active = await coreCommand(host.state.lifecycleCore, "system.getState");
     assert.equal((active.result?.["activeRecording"] as { sessionId?: string } | undefined)?.sessionId, sessionId);
 
     const corePid = host.state.lifecycleCore?.child.pid;

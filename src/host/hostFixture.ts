@@ -10,6 +10,23 @@ import { bridgeScriptPath, settle } from "./pageFixture.js";
 
 export { bridgeScriptPath, settle };
 
+/** The envelope of a core reply, loosely: each test reads what it needs. */
+export interface CoreReply {
+  readonly ok: boolean;
+  readonly result?: { readonly sessionId?: string; readonly [key: string]: unknown };
+  readonly error?: { readonly code: string };
+}
+
+/** A command to the running core as a page makes it, with the token. */
+export async function coreCommand(core: { readonly port: number; readonly token: string } | null | undefined, name: string): Promise<CoreReply> {
+  if (!core) throw new Error("the core is not up");
+  const response = await fetch(`http://127.0.0.1:${core.port}/cmd/${name}`, {
+    method: "POST",
+    headers: { authorization: `Bearer ${core.token}`, "content-type": "application/json" },
+    body: "{}",
+  });
+  return (await response.json()) as CoreReply;
+}
 
 export interface HostStartOptions extends Partial<MemoryRuntimeOptions> {
   readonly argv?: string[];

@@ -4,29 +4,18 @@ import { existsSync, readFileSync, readdirSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { RuntimePlatform } from "@velunto/desktop-runtime";
-import { createHostFixture, settle, type StartedHost } from "./hostFixture.js";
+import { coreCommand, createHostFixture, settle, type StartedHost } from "./hostFixture.js";
 
 const { start } = createHostFixture("velunto-microphone-request-");
-
-async function command(started: StartedHost, name: string): Promise<{ ok: boolean; result?: { sessionId?: string } }> {
-  const core = started.host.state.lifecycleCore;
-  assert.ok(core, "the core is up");
-  const response = await fetch(`http://127.0.0.1:${core.port}/cmd/${name}`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${core.token}`, "content-type": "application/json" },
-    body: "{}",
-  });
-  return (await response.json()) as { ok: boolean; result?: { sessionId?: string } };
-}
 
 /** Starts and stops one recording: the refusal and what was saved, or the microphone answer the saved recording holds. */
 async function recordOnce(started: StartedHost): Promise<unknown> {
   const recordings = join(started.userDataDir, "recordings");
-  const begun = await command(started, "rec.start");
+  const begun = await coreCommand(started.host.state.lifecycleCore, "rec.start");
   if (!begun.ok) return { refused: begun, saved: existsSync(recordings) ? readdirSync(recordings) : [] };
   const sessionId = begun.result?.sessionId;
   assert.ok(sessionId);
-  assert.equal((await command(started, "rec.stop")).ok, true);
+  assert.equal((await coreCommand(started.host.state.lifecycleCore, "rec.stop")).ok, true);
   const saved = JSON.parse(readFileSync(join(recordings, `${sessionId}.json`), "utf8")) as { microphone: unknown };
   return { microphone: saved.microphone };
 }

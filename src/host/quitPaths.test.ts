@@ -3,7 +3,7 @@ import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { MemoryRuntime } from "@velunto/desktop-runtime/memory";
-import { createHostFixture, settle, type HostStartOptions } from "./hostFixture.js";
+import { coreCommand, createHostFixture, settle, type HostStartOptions } from "./hostFixture.js";
 
 const { start } = createHostFixture("velunto-quit-");
 
@@ -18,17 +18,8 @@ async function startHost(options: HostStartOptions = {}) {
 
 type Started = Awaited<ReturnType<typeof startHost>>;
 
-async function command(started: Started, name: string): Promise<{ ok: boolean; result?: { sessionId?: string } }> {
-  const response = await fetch(`http://127.0.0.1:${started.core.port}/cmd/${name}`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${started.core.token}`, "content-type": "application/json" },
-    body: "{}",
-  });
-  return (await response.json()) as { ok: boolean; result?: { sessionId?: string } };
-}
-
 async function startRecording(started: Started): Promise<string> {
-  const reply = await command(started, "rec.start");
+  const reply = await coreCommand(started.core, "rec.start");
   assert.equal(reply.ok, true);
   const sessionId = reply.result?.sessionId;
   assert.ok(sessionId);
@@ -78,7 +69,7 @@ describe("quitting with a recording running", () => {
     assert.equal(started.runtime.control.exitCode, null);
     assert.equal(started.runtime.windowList().length, 1);
     assert.equal(started.host.state.shuttingDown, false);
-    const state = (await command(started, "system.getState")) as { result?: { activeRecording?: { sessionId: string } } };
+    const state = (await coreCommand(started.core, "system.getState")) as { result?: { activeRecording?: { sessionId: string } } };
     assert.equal(state.result?.activeRecording?.sessionId, sessionId);
 
     const [window] = started.runtime.windowList();
