@@ -128,7 +128,7 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
     await runtime.control.evaluateInPage(page, click("legal"));
     await until(runtime, page, state("host-result", "data-result"), "eula:1.0");
 
-    // A subframe of the page gets no bridge of its own (the navigation guard keeps it from loading any page).
+    // A subframe of the page gets no bridge of its own.
     const framed = await runtime.control.evaluateInPage(
       page,
       `new Promise((resolve) => {
