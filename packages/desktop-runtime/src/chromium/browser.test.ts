@@ -227,7 +227,10 @@ describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () =>
     const { runtime } = subject;
     const window = await openParsed();
     const log: unknown[] = [];
-    window.listen("closeRequested", () => log.push("closeRequested"));
+    window.listen("closeRequested", (event) => {
+      log.push("closeRequested");
+      event.prevent();
+    });
     window.page.listen("navigationRequested", (request) => {
       log.push(["navigationRequested", new URL(request.url).pathname.split("/").pop()]);
       if (request.url !== window.page.url) request.prevent();
@@ -236,13 +239,17 @@ describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () =>
     const refused = whenRaised(window.page, "navigationRequested");
     runtime.control.navigateAsUser(window.page, fileAddress("other.html"));
     await refused;
+    // Once the refused load has stopped, a close is a close again.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const asked = whenRaised(window, "closeRequested");
+    runtime.control.closeAsUser(window);
+    await asked;
+    // A person reloads a moment after, not while the browser still winds up the refused close.
+    await new Promise((resolve) => setTimeout(resolve, 300));
     const reloaded = nextMessage(runtime, "fixture:loaded", (event) => event.page === window.page);
     runtime.control.navigateAsUser(window.page, null);
     await reloaded;
-    assert.deepEqual(log, [
-      ["navigationRequested", "other.html"],
-      ["navigationRequested", "index.html"],
-    ]);
+    assert.deepEqual(log, [["navigationRequested", "other.html"], "closeRequested", ["navigationRequested", "index.html"]]);
     assert.deepEqual([window.isDestroyed(), window.page.url], [false, pathToFileURL(fixture.entryPath).href]);
     window.close();
   });
