@@ -38,9 +38,11 @@ describe("the diagnostic session of a run", () => {
     await first.started;
     await settle();
     const bootSessionId = first.host.state.bootSessionId;
+    // The start rows are written at once; the page's readiness row is queued, so the flush decides when it lands.
+    await first.host.state.diagnosticSink?.flushForSnapshot();
     assert.deepStrictEqual(
       rows(userDataDir, "main").map((row) => row.kind),
-      ["session.start", "app.start"],
+      ["session.start", "app.start", "preload-ready"],
     );
     const [window] = first.runtime.windowList();
     const coreBridge = first.runtime.control.pageControl(window!.page).mainWorld().coreBridge as { emitDiagnosticEvent(row: unknown): void };
