@@ -26,7 +26,6 @@ for (const tree of trees) collect(join(root, tree), files);
 files.sort();
 const filter = process.argv.slice(2);
 const selected = filter.length === 0 ? files : files.filter((file) => filter.some((part) => file.includes(part)));
-// A test that never settles fails after the bound, and a file whose tests are done ends even if
-// something it started (a browser, a child) is still holding the event loop.
-const result = spawnSync(process.execPath, ["--test", "--test-timeout=180000", "--test-force-exit", ...selected], { cwd: root, stdio: "inherit" });
+// A test that never settles fails after the bound instead of holding the run.
+const result = spawnSync(process.execPath, ["--test", "--test-timeout=180000", ...selected], { cwd: root, stdio: "inherit" });
 process.exit(result.status ?? 1);
