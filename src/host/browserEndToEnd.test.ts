@@ -222,7 +222,7 @@ function processesNaming(path: string): number[] {
 }
 
 describe("the installed entry", { skip, timeout: 120_000 }, () => {
-  it("starts as a new user would, says the core is ready, and a termination signal ends everything it started", async () => {
+  it("starts as a new user would, says the core is ready, and a termination signal ends everything it started", async (t) => {
     const home = join(root, "new user");
     const runDirectory = join(root, "new user run");
     mkdirSync(home);
@@ -230,23 +230,40 @@ describe("the installed entry", { skip, timeout: 120_000 }, () => {
     const env: Record<string, string> = { PATH: process.env.PATH ?? "", HOME: home, XDG_RUNTIME_DIR: runDirectory, VELUNTO_HEADLESS: "1" };
     if (browser) env.VELUNTO_CHROMIUM = browser;
     const child = spawn(process.execPath, [fileURLToPath(new URL("./main.js", import.meta.url))], { env, stdio: ["ignore", "pipe", "pipe"] });
+    // Whatever happens here, nothing this run started outlives the test.
+    t.after(() => {
+      for (const pid of processesNaming(home)) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {
+          // Ended meanwhile.
+        }
+      }
+      child.kill("SIGKILL");
+    });
     const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
     let output = "";
+    let errors = "";
+    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors = (errors + chunk).slice(-4000)));
+    const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
+      Promise.race([
+        promise,
+        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${ms} ms; output: ${output}; errors: ${errors}`)), ms).unref()),
+      ]);
     const ready = new Promise<void>((resolve, reject) => {
       child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
         output += chunk;
         if (output.includes("core daemon ready\n")) resolve();
       });
-      void ended.then(() => reject(new Error(`the host ended before its core was ready: ${output}`)));
+      void ended.then(() => reject(new Error(`the host ended before its core was ready: ${output} ${errors}`)));
     });
-    child.stderr.resume();
-    await ready;
+    await within(ready, 60_000, "the core was not ready");
     const configDirectory = join(home, ".config", "velunto");
     assert.ok(readdirSync(configDirectory).some((name) => name.startsWith("browser-")), "the browser runs on a profile of its own");
     assert.ok(processesNaming(home).length >= 2, "a core and a browser run for this user");
 
     child.kill("SIGTERM");
-    assert.equal(await ended, 0);
+    assert.equal(await within(ended, 45_000, "the host did not end after SIGTERM"), 0);
     for (let attempt = 0; attempt < 100 && processesNaming(home).length > 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
     assert.deepEqual(processesNaming(home), []);
     assert.equal(readdirSync(configDirectory).some((name) => name.startsWith("browser-")), false, "the profile is removed");
