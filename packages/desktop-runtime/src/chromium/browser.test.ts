@@ -129,6 +129,21 @@ describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () =>
     window.close();
   });
 
+  it("a navigation of the top frame that would make no request never commits: the guards cannot be asked", async () => {
+    const { runtime, navigateFromPage } = subject;
+    const window = await openParsed();
+    const asked: string[] = [];
+    window.page.listen("navigationRequested", (request) => asked.push(request.url));
+    const blob = await runtime.control.evaluateInPage(window.page, `URL.createObjectURL(new Blob(["<title>blob</title>"], { type: "text/html" }))`);
+    // (The browser itself refuses a page's navigation of its top frame to data:.)
+    for (const url of ["about:blank", String(blob)]) {
+      assert.equal(await navigateFromPage(window.page, url), false, url);
+    }
+    const title = await runtime.control.evaluateInPage(window.page, "new Promise((resolve) => setTimeout(() => resolve(document.title), 300))");
+    assert.deepEqual([title, window.page.url, asked], ["entry", pathToFileURL(fixture.entryPath).href, []]);
+    window.close();
+  });
+
   it("a refused redirect of a host load stops it: the guard hears the target, the load fails, nothing commits", async () => {
     const { runtime } = subject;
     const window = runtime.openWindow(fixtureWindowOptions(fixture));

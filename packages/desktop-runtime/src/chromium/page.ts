@@ -415,6 +415,9 @@ export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
       case "focus":
         this.ownerWindow.focusReported(message.focused);
         return;
+      case "refused":
+        this.#pageNavigation?.settle(false);
+        return;
     }
   }
 

@@ -195,12 +195,35 @@ describe("page scripts", () => {
       return event.defaultPrevented;
     };
     const navigate = (sameDocument: boolean): void => {
-      page.navigation.dispatchEvent(Object.assign(new Event("navigate"), { destination: { sameDocument } }));
+      const destination = { sameDocument, url: "http://app.test/next" };
+      page.navigation.dispatchEvent(Object.assign(new Event("navigate", { cancelable: true }), { destination, downloadRequest: null }));
     };
     assert.equal(unload(), true, "a close");
     navigate(true);
     assert.equal(unload(), true, "a fragment change leaves the document where it is");
     navigate(false);
     assert.equal(unload(), false, "the page's own navigation");
+  });
+
+  it("refuses the page's own navigations that would make no request, and tells the host; others go on to the guards", () => {
+    const page = createPage(API_BRIDGE);
+    const cases: Array<{ url: string; cancelable?: boolean; download?: string; refused: boolean }> = [
+      { url: "about:blank", refused: true },
+      { url: "BLOB:http://app.test/0f1e", refused: true },
+      { url: "data:text/html,<p>x", refused: true },
+      { url: "https://app.test/next", refused: false },
+      { url: "file:///opt/velunto/index.html", refused: false },
+      { url: "about:blank", cancelable: false, refused: false },
+      { url: "blob:http://app.test/0f1e", download: "report.txt", refused: false },
+    ];
+    for (const { url, cancelable, download, refused } of cases) {
+      const before = page.sent.length;
+      const event = Object.assign(new Event("navigate", { cancelable: cancelable ?? true }), {
+        destination: { sameDocument: false, url },
+        downloadRequest: download ?? null,
+      });
+      page.navigation.dispatchEvent(event);
+      assert.deepEqual([event.defaultPrevented, page.sent.slice(before)], [refused, refused ? [{ t: "refused" }] : []], url);
+    }
   });
 });

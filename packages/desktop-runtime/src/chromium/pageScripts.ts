@@ -29,12 +29,19 @@ interface PageEvent {
   preventDefault(): void;
 }
 
+interface PageNavigateEvent {
+  readonly destination: { readonly sameDocument: boolean; readonly url: string };
+  readonly cancelable: boolean;
+  readonly downloadRequest: string | null;
+  preventDefault(): void;
+}
+
 interface PageScope {
   readonly top: unknown;
   readonly location: { readonly protocol: string };
   readonly document: { hasFocus(): boolean };
   readonly navigation?: {
-    addEventListener(type: "navigate", listener: (event: { readonly destination: { readonly sameDocument: boolean } }) => void): void;
+    addEventListener(type: "navigate", listener: (event: PageNavigateEvent) => void): void;
   };
   readonly CustomEvent: new (type: string, init: { detail: string }) => unknown;
   addEventListener(type: string, listener: (event: PageEvent) => void, capture: boolean): void;
@@ -247,7 +254,9 @@ export interface GlueConfig {
  * and hands the bridge script's run to a hook that reports whether it threw.
  * A `beforeunload` handler asks the browser for a confirmation whenever the
  * document unloads for anything but its own navigation, so that a close from
- * the window's frame reaches the host as a preventable close request.
+ * the window's frame reaches the host as a preventable close request. A
+ * navigation of its own that would make no request (about:, blob:, data:) is
+ * refused here, since no guard could be asked about it.
  */
 export function installBridgeGlue(scope: PageScope, codec: Codec, makeLink: typeof createWorldLink, config: GlueConfig): void {
   "use strict";
@@ -396,7 +405,14 @@ export function installBridgeGlue(scope: PageScope, codec: Codec, makeLink: type
   let navigatingAway = false;
   if (scope.navigation !== undefined) {
     scope.navigation.addEventListener("navigate", (event) => {
-      if (event.destination.sameDocument) return;
+      if (event.destination.sameDocument || event.downloadRequest !== null) return;
+      // Only a navigation that makes a request reaches the guards; one that makes none is refused here.
+      const scheme = /^[a-z][a-z0-9+.-]*:/i.exec(event.destination.url)?.[0].toLowerCase() ?? "";
+      if (event.cancelable && scheme !== "http:" && scheme !== "https:" && scheme !== "file:") {
+        event.preventDefault();
+        toHost({ t: "refused" });
+        return;
+      }
       navigatingAway = true;
       scope.setTimeout(() => {
         navigatingAway = false;
@@ -444,7 +460,8 @@ export type BridgeMessage =
   | { readonly t: "invoke"; readonly id: number; readonly channel: string; readonly args: unknown }
   | { readonly t: "send"; readonly channel: string; readonly args: unknown }
   | { readonly t: "bridge"; readonly ok: boolean }
-  | { readonly t: "focus"; readonly focused: boolean };
+  | { readonly t: "focus"; readonly focused: boolean }
+  | { readonly t: "refused" };
 
 /** Null for anything else: the payload is the page's to make, so nothing in it is trusted. */
 export function parseBridgeMessage(payload: string): BridgeMessage | null {
@@ -465,6 +482,8 @@ export function parseBridgeMessage(payload: string): BridgeMessage | null {
       return typeof ok === "boolean" ? { t, ok } : null;
     case "focus":
       return typeof focused === "boolean" ? { t, focused } : null;
+    case "refused":
+      return { t };
     default:
       return null;
   }
