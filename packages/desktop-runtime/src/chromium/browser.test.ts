@@ -383,3 +383,21 @@ describe("chromium runtime relaunch", () => {
     }
   });
 });
+
+describe("chromium runtime start", () => {
+  it("fails, and ends the browser, when the browser never answers its pipe", async () => {
+    const fixture = await writeBridgeFixture();
+    const silent = join(fixture.directory, "silent-browser");
+    await writeFile(silent, "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
+    const subject = makeChromiumSubject({ userDataDir: join(fixture.directory, "user"), browserPath: silent, startTimeoutMs: 300 });
+    try {
+      await assert.rejects(subject.runtime.whenReady(), (error) => isRuntimeError(error, "failed"));
+      const pid = subject.runtime.control.browserPid;
+      assert.ok(pid !== null);
+      assert.throws(() => process.kill(pid, 0), { code: "ESRCH" });
+    } finally {
+      await subject.end();
+      await fixture.remove();
+    }
+  });
+});

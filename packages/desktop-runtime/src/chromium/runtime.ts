@@ -48,6 +48,9 @@ import { WindowSet, type ChromiumWindow } from "./window.js";
 /** 500 ms: moves and resizes by the user reach the host within a blink, at a cost the browser does not notice. */
 export const WINDOW_POLL_MS = 500;
 
+/** 60 s: a browser that has not answered its pipe by then will not; the start fails instead of hanging. */
+export const BROWSER_START_TIMEOUT_MS = 60_000;
+
 /** The helpers of a browser killed from outside may still write into its profile for a moment after it ends. */
 const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 } as const;
 
@@ -84,6 +87,8 @@ export interface ChromiumRuntimeOptions {
   readonly arch?: string;
   readonly uid?: number;
   readonly windowPollMs?: number;
+  /** Default `BROWSER_START_TIMEOUT_MS`. */
+  readonly startTimeoutMs?: number;
   /** Monotonic milliseconds, for telling the user's window changes from the host's. */
   readonly now?: () => number;
   /** A listener threw; the listeners after it still ran. Default: the error is dropped. */
@@ -217,6 +222,23 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const current: Running = { process: launched, connection: launched.connection, browser: launched.connection.session(), targets };
     running = current;
     void launched.exited.then(browserEnded);
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<"timed out">((resolve) => {
+      timer = setTimeout(() => resolve("timed out"), options.startTimeoutMs ?? BROWSER_START_TIMEOUT_MS);
+    });
+    const answered = await Promise.race([connect(current), timedOut]).finally(() => clearTimeout(timer));
+    if (answered === "timed out") {
+      await launched.close(0);
+      throw runtimeError("failed");
+    }
+    notifier = await notifierFound;
+    if (!isLive()) return;
+    poller = setInterval(pollWindows, options.windowPollMs ?? WINDOW_POLL_MS);
+    poller.unref();
+  }
+
+  /** The browser's first answers: its version, its targets, the screen new windows open on. */
+  async function connect(current: Running): Promise<void> {
     let version: Protocol.Browser.GetVersionResponse;
     try {
       version = await current.browser.send("Browser.getVersion", undefined);
@@ -225,12 +247,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       throw runtimeError(current.connection.open ? "failed" : "unavailable");
     }
     browserVersion = version.product.split("/")[1] ?? version.product;
-    await targets.watch();
+    await current.targets.watch();
     await probeDisplays(current);
-    notifier = await notifierFound;
-    if (!isLive()) return;
-    poller = setInterval(pollWindows, options.windowPollMs ?? WINDOW_POLL_MS);
-    poller.unref();
   }
 
   /** The usable area of the screen new windows open on, read from a minimised page before any window exists. */
