@@ -20,6 +20,16 @@ describe("OS tools", () => {
     assert.deepEqual(JSON.parse(run.stdout), [["$HOME; rm -rf /", "two words"], "secret"]);
   });
 
+  it("set a program's own environment over the runtime's, for that run only", async () => {
+    const script = "console.log(JSON.stringify([process.env.LC_ALL ?? null, typeof process.env.PATH]))";
+    const french = createOsTools({ ...process.env, LC_ALL: "fr_FR.UTF-8" });
+    const seen = async (options = {}): Promise<unknown> => {
+      const run = await french.run(process.execPath, ["-e", script], options);
+      return run.outcome === "exited" ? JSON.parse(run.stdout) : run;
+    };
+    assert.deepEqual([await seen({ env: { LC_ALL: "C" } }), await seen()], [["C", "string"], ["fr_FR.UTF-8", "string"]]);
+  });
+
   it("stop waiting for a program that stays, and report one that cannot start", async () => {
     const staying = await tools.run(process.execPath, ["-e", "setTimeout(() => {}, 5000)"], { acceptAfterMs: 100 });
     assert.deepEqual(staying, { outcome: "running" });

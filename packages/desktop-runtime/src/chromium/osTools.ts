@@ -22,6 +22,8 @@ export interface RunOptions {
   readonly acceptAfterMs?: number;
   /** In a session of its own, so that what it starts outlives this process and its signals. */
   readonly detached?: boolean;
+  /** Set over the runtime's environment for this program only. */
+  readonly env?: Readonly<Record<string, string>>;
 }
 
 export interface Watch {
@@ -64,7 +66,8 @@ export function createOsTools(env: Readonly<Record<string, string | undefined>>)
     },
     run(file, args, options = {}) {
       return new Promise((resolve) => {
-        const child = spawn(file, [...args], { stdio: ["pipe", "pipe", "pipe"], env: childEnv, detached: options.detached === true });
+        const env = options.env === undefined ? childEnv : { ...childEnv, ...options.env };
+        const child = spawn(file, [...args], { stdio: ["pipe", "pipe", "pipe"], env, detached: options.detached === true });
         let stdout = "";
         let stderr = "";
         let settled = false;

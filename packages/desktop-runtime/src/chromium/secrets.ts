@@ -28,6 +28,9 @@ const NO_SERVICE: readonly RegExp[] = [
   /dbus-launch/,
 ];
 
+/** The tool's messages untranslated, so that the words above are the ones it prints. */
+const UNTRANSLATED = { env: { LC_ALL: "C" } } as const;
+
 /** A failed run's error: "unavailable" when the tool found no secret service, else "failed". */
 function runFailure(run: ToolRun): RuntimeError {
   const missing = run.outcome === "exited" && NO_SERVICE.some((words) => words.test(run.stderr));
@@ -50,12 +53,12 @@ export function createSecrets(ports: Pick<DesktopServicePorts, "tools" | "assert
   return {
     async store(key, secret) {
       const path = tool(key);
-      const run = await tools.run(path, ["store", `--label=${appName} ${key}`, ...attributes(key)], { input: secret });
+      const run = await tools.run(path, ["store", `--label=${appName} ${key}`, ...attributes(key)], { ...UNTRANSLATED, input: secret });
       if (run.outcome !== "exited" || run.code !== 0) throw runFailure(run);
     },
     async read(key) {
       const path = tool(key);
-      const run = await tools.run(path, ["lookup", ...attributes(key)]);
+      const run = await tools.run(path, ["lookup", ...attributes(key)], UNTRANSLATED);
       if (run.outcome === "exited") {
         if (run.code === 0) return run.stdout;
         // Nothing stored under the key: exit 1 and not a word; a lookup that failed says why on its error output.

@@ -345,8 +345,10 @@ describe("credential store", () => {
       "run",
       "/usr/bin/secret-tool",
       ["store", "--label=velunto ticket-1", "application", "velunto", "key", "ticket-1"],
-      { input: "s3cret value" },
+      // Untranslated, so that a missing service reads the same in every language.
+      { env: { LC_ALL: "C" }, input: "s3cret value" },
     ]);
+    assert.deepEqual((fixture.log[1] as unknown[])[3], { env: { LC_ALL: "C" } });
     assert.ok(!JSON.stringify((fixture.log[0] as unknown[])[2]).includes("s3cret"));
   });
 
