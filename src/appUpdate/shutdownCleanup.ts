@@ -1,4 +1,4 @@
-import { settleWithinBound, UNREF_TIMERS, type TimerPorts } from "../host/unrefTimers.js";
+import { settleWithinBound, UNREF_TIMERS, type TimerPorts } from "../files/unrefTimers.js";
 
 /** Why an exit runs: it selects the core's exit preparation and the host's cleanup. */
 export type ExitPurpose = "app_quit" | "app_update";

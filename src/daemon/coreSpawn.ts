@@ -7,7 +7,7 @@ import {
   type DatabaseStartupFailure,
 } from "@velunto/contract";
 import type { OutboundResolution } from "@velunto/core/outbound-network";
-import { registerMicrophonePermissionIpc, type MicrophoneCheck } from "../host/microphonePermission.js";
+import { registerMicrophonePermissionIpc, type MicrophoneCheck } from "./microphonePermission.js";
 import { registerAudioExclusionIpc, type AudioMetricsReader } from "./audioExclusion.js";
 import { coreChildHasEnded } from "./coreChildMessage.js";
 import { CoreReadyLineReader } from "./coreSpawnReadyLine.js";

@@ -1,7 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { coreDiagnosticEventSchema, type CoreDiagnosticEvent } from "@velunto/contract";
 import type { CoreChildProcess } from "../daemon/coreChildMessage.js";
-import { UNREF_TIMERS, type TimerPorts } from "../host/unrefTimers.js";
+import { UNREF_TIMERS, type TimerPorts } from "../files/unrefTimers.js";
 
 /** 5 s: the core answers at once when alive; a bundle must not wait longer for a stuck one. */
 export const CORE_FLUSH_TIMEOUT_MS = 5000;

@@ -1,7 +1,7 @@
 import type { Stats } from "node:fs";
 import { lstat, mkdir, open, readdir, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { errnoCode } from "../host/atomicWrite.js";
+import { errnoCode } from "../files/atomicWrite.js";
 
 /** The series of the log directory: the sink writes the first three, the update progress writer the last. */
 export type DiagnosticLogSource = "main" | "core" | "renderer" | "app-update";

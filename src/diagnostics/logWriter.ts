@@ -1,7 +1,7 @@
 import { constants, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { errnoCode, withFileHandle } from "../host/atomicWrite.js";
+import { errnoCode, withFileHandle } from "../files/atomicWrite.js";
 import {
   DiagnosticTargetInvalidError,
   nextDiagnosticLogName,

@@ -1,7 +1,7 @@
 import type { PROCESS_GONE_REASONS } from "@velunto/contract";
 import type { DesktopPage, DesktopRuntime, DesktopWindow, Disposer } from "@velunto/desktop-runtime";
 import type { MessageChannel } from "../bridge/channels.js";
-import { UNREF_TIMERS, type TimerPorts } from "../host/unrefTimers.js";
+import { UNREF_TIMERS, type TimerPorts } from "../files/unrefTimers.js";
 import type { DiagnosticEventPayload, MainDiagnosticEvents } from "./events.js";
 import type { FileDiagnosticSink } from "./sink.js";
 

@@ -5,7 +5,6 @@ import { describe, it, type TestContext } from "node:test";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
 import type { RuntimePlatform } from "@velunto/desktop-runtime";
 import type { DiagnosticEvent } from "@velunto/contract";
-import { mainWindowOptions } from "../host/mainWindow.js";
 import { MainDiagnosticEvents } from "./events.js";
 import { temporaryDirectory } from "./logFixture.js";
 import {
@@ -150,7 +149,13 @@ async function readyRuntime(t: TestContext, platform: RuntimePlatform) {
   t.after(() => rmSync(userData, { recursive: true, force: true }));
   const runtime = createMemoryRuntime({ platform, userDataDir: userData });
   await runtime.whenReady();
-  const window = runtime.openWindow(mainWindowOptions(platform, "/nonexistent.js", []));
+  const window = runtime.openWindow({
+    minWidth: 960,
+    minHeight: 640,
+    frame: { kind: "none" },
+    page: { sandboxed: true, contextIsolated: true, hostScriptFacilities: false },
+    bridge: { scriptPath: "/nonexistent.js", arguments: [] },
+  });
   return { runtime, window, userData };
 }
 

@@ -39,7 +39,7 @@ import { DiagnosticSessionState, type PreviousDiagnosticSession } from "../diagn
 import type { SignalRegistrar } from "../diagnostics/signals.js";
 import type { FileDiagnosticSink } from "../diagnostics/sink.js";
 import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
-import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "./atomicWrite.js";
+import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "../files/atomicWrite.js";
 import { createExitPorts, type SessionEndReason } from "./exitPorts.js";
 import {
   applicationMenuFor,
@@ -53,7 +53,7 @@ import { wireGeometryPersistence } from "./geometryPersistence.js";
 import { bringWindowForward, createNotificationDeps, registerJobsDrainedIpc, showJobsDrained } from "./jobsDrained.js";
 import { registerLegalFilesIpc } from "./legalFiles.js";
 import { MainWindowStateStore, type MainWindowState } from "./mainWindowState.js";
-import { createRuntimeMicrophonePermission } from "./microphonePermission.js";
+import { createRuntimeMicrophonePermission } from "../daemon/microphonePermission.js";
 import { registerMicrophoneSettingsIpc } from "./microphoneSettings.js";
 import { registerModelStorageIpc } from "./modelStorage.js";
 import { installNavigationGuard } from "./navigationGuard.js";

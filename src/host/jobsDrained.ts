@@ -8,7 +8,7 @@ import {
 } from "@velunto/contract";
 import type { DesktopWindow, Disposer, Notice, Notifications, PageChannels } from "@velunto/desktop-runtime";
 import type { MessageChannel } from "../bridge/channels.js";
-import { readBoundedRegularFileSync } from "./boundedRead.js";
+import { readBoundedRegularFileSync } from "../files/boundedRead.js";
 
 export const JOBS_DRAINED_CHANNEL = "jobs:drained" satisfies MessageChannel;
 

@@ -2,7 +2,7 @@ import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { Disposer, PageChannels } from "@velunto/desktop-runtime";
 import type { RequestChannel } from "../bridge/channels.js";
-import { readBoundedRegularFile } from "./boundedRead.js";
+import { readBoundedRegularFile } from "../files/boundedRead.js";
 import { hostPackageRoot } from "./hostPackage.js";
 
 /** 8 MiB: far above any licence text, low enough that a broken file cannot swamp the page. */

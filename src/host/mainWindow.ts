@@ -4,7 +4,7 @@ import { BRIDGE_ARGUMENT_FLAGS } from "../bridge/channels.js";
 import { diagnosticStartupArgument } from "../diagnostics/startupFacts.js";
 import type { RendererEntry } from "./rendererEntry.js";
 import type { MainWindowState } from "./mainWindowState.js";
-import { settleWithinBound, UNREF_TIMERS, type TimerPorts } from "./unrefTimers.js";
+import { settleWithinBound, UNREF_TIMERS, type TimerPorts } from "../files/unrefTimers.js";
 import { MAIN_WINDOW_MIN_HEIGHT, MAIN_WINDOW_MIN_WIDTH, resolveMainWindowBounds } from "./windowGeometry.js";
 
 /** What the bridge needs of a running core: the loopback port and the bearer token. */

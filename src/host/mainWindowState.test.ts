@@ -4,7 +4,7 @@ import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from 
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
-import { writeDesktopFileAtomic } from "./atomicWrite.js";
+import { writeDesktopFileAtomic } from "../files/atomicWrite.js";
 import { MainWindowStateStore } from "./mainWindowState.js";
 
 const GOOD = '{"version":1,"bounds":{"x":-40,"y":12.5,"width":1200,"height":800},"maximized":true}';

@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import type { Rectangle } from "@velunto/desktop-runtime";
-import { writeDesktopFileAtomic } from "./atomicWrite.js";
-import { readBoundedRegularFile } from "./boundedRead.js";
+import { writeDesktopFileAtomic } from "../files/atomicWrite.js";
+import { readBoundedRegularFile } from "../files/boundedRead.js";
 
 /** What the main window remembers across runs; the file holds exactly this, as compact JSON. */
 export interface MainWindowState {

@@ -7,7 +7,7 @@ import {
   assertPrivateOwnedGrantFile,
   assertSameGrantFsEntry,
 } from "@velunto/contract";
-import { errnoCode, nodeAtomicWritePorts, withFileHandle, writeDesktopFileAtomic, type AtomicWritePorts } from "./atomicWrite.js";
+import { errnoCode, nodeAtomicWritePorts, withFileHandle, writeDesktopFileAtomic, type AtomicWritePorts } from "../files/atomicWrite.js";
 
 export {
   UnsafeAttachmentPickerGrantEntryError as UnsafeAttachmentPickerGrantDirectoryError,

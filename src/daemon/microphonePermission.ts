@@ -4,7 +4,7 @@ import {
   type MicrophoneCheckResult,
 } from "@velunto/contract";
 import type { Disposer, RuntimePlatform } from "@velunto/desktop-runtime";
-import { registerCoreChildMessage, replyToCore, type CoreChildProcess } from "../daemon/coreChildMessage.js";
+import { registerCoreChildMessage, replyToCore, type CoreChildProcess } from "./coreChildMessage.js";
 
 /** The runtime's microphone: its access status and, on macOS, its prompt. */
 export interface MicrophonePreferences {

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import { describe, it } from "node:test";
 import type { MicrophoneCheckResult } from "@velunto/contract";
 import type { RuntimePlatform } from "@velunto/desktop-runtime";
-import type { CoreChildProcess } from "../daemon/coreChildMessage.js";
+import type { CoreChildProcess } from "./coreChildMessage.js";
 import { createRuntimeMicrophonePermission, registerMicrophonePermissionIpc, type MicrophoneCheck } from "./microphonePermission.js";
 
 const REQUEST_ID = "0b7c5a4e-1f2d-4c3b-9a8e-7d6f5e4c3b2a";
