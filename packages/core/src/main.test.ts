@@ -6,7 +6,7 @@ import { request } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { currentSettingsEnvelopeSchema, databaseStartupFailureSchema } from "@velunto/contract";
+import { CORE_TOKEN_ENV, currentSettingsEnvelopeSchema, databaseStartupFailureSchema } from "@velunto/contract";
 import { CORE_SHUTDOWN_MESSAGE } from "./shutdown-control/index.js";
 import { createScratch } from "./testing/scratch.js";
 
@@ -34,7 +34,8 @@ interface Launch {
 interface LaunchOptions {
   readonly dataDir?: string;
   readonly args?: readonly string[];
-  readonly env?: Record<string, string>;
+  /** Added to this process's environment, after the token; undefined removes a variable. */
+  readonly env?: Record<string, string | undefined>;
   /** The host's side of the child channel: a reply to send for a request, or undefined for none. */
   readonly answer?: (message: Record<string, unknown>) => unknown;
 }
@@ -50,10 +51,10 @@ function linuxHost(message: Record<string, unknown>): unknown {
 async function launch(options: LaunchOptions = {}): Promise<Launch> {
   const token = randomBytes(32).toString("hex");
   const dataDir = options.dataDir ?? join(await scratchDirectory(), "user-data");
-  const args = options.args ?? ["--port=0", `--token=${token}`, `--data-dir=${dataDir}`];
+  const args = options.args ?? ["--port=0", `--data-dir=${dataDir}`];
   const child = spawn(process.execPath, [entry, ...args], {
     stdio: ["ignore", "pipe", "pipe", "ipc"],
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, [CORE_TOKEN_ENV]: token, ...options.env },
   });
   let stdout = "";
   let stderr = "";
@@ -389,15 +390,16 @@ describe("the core daemon's start-up failures", () => {
     });
   }
 
-  const commandLines: { name: string; args: (token: string, dataDir: string) => string[] }[] = [
-    { name: "no token", args: (_token, dataDir) => ["--port=0", `--data-dir=${dataDir}`] },
-    { name: "a relative data directory", args: (token) => ["--port=0", `--token=${token}`, "--data-dir=user-data"] },
-    { name: "an unknown switch", args: (token, dataDir) => ["--port=0", `--token=${token}`, `--data-dir=${dataDir}`, "--verbose"] },
+  const launches: { name: string; args: (dataDir: string) => string[]; env?: Record<string, string | undefined> }[] = [
+    { name: "no token in its environment", args: (dataDir) => ["--port=0", `--data-dir=${dataDir}`], env: { [CORE_TOKEN_ENV]: undefined } },
+    { name: "a token on its command line", args: (dataDir) => ["--port=0", `--token=${"c".repeat(64)}`, `--data-dir=${dataDir}`] },
+    { name: "a relative data directory", args: () => ["--port=0", "--data-dir=user-data"] },
+    { name: "an unknown switch", args: (dataDir) => ["--port=0", `--data-dir=${dataDir}`, "--verbose"] },
   ];
-  for (const { name, args } of commandLines) {
+  for (const { name, args, env } of launches) {
     it(`exits 2 without listening on ${name}`, async () => {
       const dataDir = join(await scratchDirectory(), "user-data");
-      const core = await launch({ args: args("c".repeat(64), dataDir) });
+      const core = await launch({ args: args(dataDir), ...(env === undefined ? {} : { env }) });
       assert.deepEqual(await within(core.exited, 5000), { code: 2, signal: null });
       assert.equal(core.stdout(), "");
       await assert.rejects(stat(dataDir), { code: "ENOENT" });
