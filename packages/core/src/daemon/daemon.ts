@@ -222,9 +222,11 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
     await ensurePrivateDirectory(join(dataDir, RECORDINGS_DIRECTORY));
     for (const kind of MODEL_KINDS) await ensurePrivateDirectory(modelDirectories[kind]);
     await ensureSettingsFile(dataDir);
-    if (await recoverInterruptedRecording(store, now)) {
-      log.emit({ kind: "infra.done", operation: "core.recording", outcome: "success", reason: "recovered" });
+    const recovery = await recoverInterruptedRecording(store, now);
+    for (const file of recovery.setAside) {
+      log.emit({ kind: "infra.done", operation: file === "state" ? "core.state" : "core.recording", outcome: "partial", reason: "set_aside" });
     }
+    if (recovery.recovered) log.emit({ kind: "infra.done", operation: "core.recording", outcome: "success", reason: "recovered" });
   } catch {
     log.emit({ kind: "infra.fail", operation: "core.state", errorCode: "state_unavailable" });
     return ports.exit(1);
