@@ -68,7 +68,7 @@ describe("CoreSpawnManager with the real core daemon", () => {
     assert.ok(seen.engineEnviron.includes("PATH="), "the child's environment was read");
     assert.equal(seen.engineEnviron.includes(handle.token), false);
     assert.equal(seen.engineEnviron.includes(CORE_TOKEN_ENV), false);
-    assert.equal((await requestCoreCommand(handle, "system.getState", {}, 5_000)) !== undefined, true);
+    assert.equal(typeof (await requestCoreCommand(handle, "system.getState", {}, 5_000)), "object");
     await manager.stop(false);
   });
 
