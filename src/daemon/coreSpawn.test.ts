@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, describe, it } from "node:test";
-import { databaseStartupFailureMessage, type DatabaseStartupFailure } from "@velunto/contract";
+import { CORE_TOKEN_ENV, databaseStartupFailureMessage, type DatabaseStartupFailure } from "@velunto/contract";
 import {
   CoreDatabaseSchemaError,
   CoreSpawnError,
@@ -279,26 +279,26 @@ describe("CoreSpawnManager launch contract", () => {
     ["never inherited without a resolver", undefined, null],
   ];
   for (const [name, resolveUserDownloadsDir, expected] of downloads) {
-    it(`passes the switches in order, the plain-script variable and the downloads directory ${name}`, async () => {
+    it(`passes the switches in order, the token, the plain-script variable and the downloads directory ${name}`, async () => {
       const fixture = createFixture({
-        env: { VELUNTO_APP_VERSION: "1.2.3", [USER_DOWNLOADS_DIR_ENV]: "/inherited", VELUNTO_FIXTURE_PLAIN: undefined },
+        env: { VELUNTO_APP_VERSION: "1.2.3", [USER_DOWNLOADS_DIR_ENV]: "/inherited", VELUNTO_FIXTURE_PLAIN: undefined, [CORE_TOKEN_ENV]: "f".repeat(64) },
         plainScriptEnvName: "VELUNTO_FIXTURE_PLAIN",
         resolveUserDownloadsDir,
       });
-      const steps: FixtureStep[] = [{ report: ["VELUNTO_APP_VERSION", USER_DOWNLOADS_DIR_ENV, "VELUNTO_FIXTURE_PLAIN"] }, ready(4303), STAY];
+      const steps: FixtureStep[] = [{ report: ["VELUNTO_APP_VERSION", USER_DOWNLOADS_DIR_ENV, "VELUNTO_FIXTURE_PLAIN", CORE_TOKEN_ENV] }, ready(4303), STAY];
       const extraArgs = [...coreTrustAnchorArgs(false), "--diagnostic-session=7d1f0c2e-7a43-4c8e-9d49-0c7c3f7f6d10"];
       const handle = await fixture.start(steps, extraArgs);
       const launch: unknown = JSON.parse(readFileSync(join(fixture.dataDir, "launch.json"), "utf8"));
       assert.deepEqual(launch, {
+        // The token stays off the command line, which every local user can read.
         argv: [
           "--port=0",
-          `--token=${handle.token}`,
           `--data-dir=${fixture.dataDir}`,
           "--allow-dev-trust-anchors",
           "--diagnostic-session=7d1f0c2e-7a43-4c8e-9d49-0c7c3f7f6d10",
           fixtureStepsArgument(steps),
         ],
-        env: { VELUNTO_APP_VERSION: "1.2.3", [USER_DOWNLOADS_DIR_ENV]: expected, VELUNTO_FIXTURE_PLAIN: "1" },
+        env: { VELUNTO_APP_VERSION: "1.2.3", [USER_DOWNLOADS_DIR_ENV]: expected, VELUNTO_FIXTURE_PLAIN: "1", [CORE_TOKEN_ENV]: handle.token },
       });
       await fixture.stayingOf(handle.child);
       await fixture.manager.stop(false);

@@ -2,6 +2,7 @@ import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "nod
 import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import {
+  CORE_TOKEN_ENV,
   databaseStartupFailureMessage,
   databaseStartupFailureSchema,
   type DatabaseStartupFailure,
@@ -76,7 +77,7 @@ export class CoreDatabaseSchemaError extends CoreSpawnError {
 export interface CoreHandle {
   /** The loopback port from the ready line, 1 to 65,535. */
   readonly port: number;
-  /** 64 lower-case hexadecimal characters, made for this spawn. */
+  /** 64 lower-case hexadecimal characters, made for this spawn; the core gets it in its environment only. */
   readonly token: string;
   readonly child: ChildProcess;
 }
@@ -131,17 +132,23 @@ export function normaliseCoreSignal(signal: NodeJS.Signals | null): CoreExitSign
   }
 }
 
-/** The core's environment: the host's, the plain-script switch, and the downloads directory only from the resolver. */
+/**
+ * The core's environment: the host's, the plain-script switch, this spawn's token, and the
+ * downloads directory only from the resolver. The token never goes on a command line, where
+ * every local user could read it.
+ */
 export function coreEnvironment(
   hostEnv: Readonly<Record<string, string | undefined>>,
   plainScriptEnvName: string | null,
   downloadsDir: string | undefined,
+  token: string,
 ): Record<string, string> {
   const env: Record<string, string> = {};
   for (const [name, value] of Object.entries(hostEnv)) if (value !== undefined) env[name] = value;
   if (plainScriptEnvName !== null) env[plainScriptEnvName] = "1";
   delete env[USER_DOWNLOADS_DIR_ENV];
   if (downloadsDir !== undefined && downloadsDir !== "") env[USER_DOWNLOADS_DIR_ENV] = downloadsDir;
+  env[CORE_TOKEN_ENV] = token;
   return env;
 }
 
@@ -190,12 +197,12 @@ export class CoreSpawnManager {
       downloadsDir = undefined;
     }
 
-    const args = [entry, "--port=0", `--token=${token}`, `--data-dir=${userDataPath}`, ...extraArgs];
+    const args = [entry, "--port=0", `--data-dir=${userDataPath}`, ...extraArgs];
     let child: ChildProcess;
     try {
       child = (options.spawnChild ?? spawnProcess)(options.executablePath, args, {
         stdio: ["ignore", "pipe", "pipe", "ipc"],
-        env: coreEnvironment(options.env, options.plainScriptEnvName, downloadsDir),
+        env: coreEnvironment(options.env, options.plainScriptEnvName, downloadsDir, token),
       });
     } catch {
       throw new CoreSpawnError("spawn_failed", { cause: "spawn_threw" });

@@ -5,6 +5,7 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { CORE_TOKEN_ENV } from "@velunto/contract";
 import { CoreDiagnosticFlush, type CoreFlushChild } from "./coreFlush.js";
 import { CoreStderrDiagnosticIntake, MAX_CORE_STDERR_LINE_LENGTH, type CoreIntakeDiscard } from "./coreStderrIntake.js";
 import { LAUNCH, T0, createSinkFixture } from "./intakeFixture.js";
@@ -180,11 +181,10 @@ describe("CoreStderrDiagnosticIntake with the real core daemon", () => {
   async function startCore(dataDir: string, intake: CoreStderrDiagnosticIntake): Promise<ChildProcess> {
     const entry = createRequire(import.meta.url).resolve("@velunto/core");
     mkdirSync(dataDir, { recursive: true });
-    const child = spawn(
-      process.execPath,
-      [entry, "--port=0", `--token=${randomBytes(32).toString("hex")}`, `--data-dir=${dataDir}`, `--diagnostic-session=${CORE_LAUNCH}`],
-      { stdio: ["ignore", "pipe", "pipe", "ipc"] },
-    );
+    const child = spawn(process.execPath, [entry, "--port=0", `--data-dir=${dataDir}`, `--diagnostic-session=${CORE_LAUNCH}`], {
+      stdio: ["ignore", "pipe", "pipe", "ipc"],
+      env: { ...process.env, [CORE_TOKEN_ENV]: randomBytes(32).toString("hex") },
+    });
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => intake.write(chunk));
     child.stderr?.on("close", () => intake.flushCounts(false));

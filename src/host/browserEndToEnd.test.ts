@@ -104,6 +104,20 @@ async function gone(pid: number | null | undefined): Promise<boolean> {
   return !alive(pid);
 }
 
+/** The pids on this machine whose command line holds `secret`; a process that ends while it is read is skipped. */
+function commandLinesHolding(secret: string): number[] {
+  const holding: number[] = [];
+  for (const name of readdirSync("/proc")) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      if (readFileSync(join("/proc", name, "cmdline"), "utf8").includes(secret)) holding.push(Number(name));
+    } catch {
+      // Gone meanwhile.
+    }
+  }
+  return holding;
+}
+
 const text = (id: string) => `document.getElementById(${JSON.stringify(id)})?.textContent ?? null`;
 const state = (id: string, attribute: string) => `document.getElementById(${JSON.stringify(id)})?.getAttribute(${JSON.stringify(attribute)}) ?? null`;
 const click = (id: string) => `(document.getElementById(${JSON.stringify(id)}).click(), true)`;
@@ -120,6 +134,11 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
       [await runtime.control.evaluateInPage(page, text("port")), await runtime.control.evaluateInPage(page, text("token"))],
       [String(host.state.lifecycleCore?.port), `${host.state.lifecycleCore?.token.length} characters`],
     );
+
+    // The host, the core, the browser and its page processes: no command line names the token.
+    const token = host.state.lifecycleCore?.token;
+    assert.ok(token !== undefined);
+    assert.deepEqual(commandLinesHolding(token), []);
 
     await runtime.control.evaluateInPage(page, click("core-state"));
     await until(runtime, page, state("core-result", "data-result"), "ok");

@@ -60,6 +60,7 @@ const coreRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ["shutdown timed out", { ...core, kind: "infra.fail", operation: "core.shutdown", errorCode: "timeout", reason: "signal", durationMs: 900 }],
   ["shutdown done", { ...core, kind: "infra.done", operation: "core.shutdown", outcome: "success", reason: "message", durationMs: 120 }],
   ["recording recovered", { ...core, kind: "infra.done", operation: "core.recording", outcome: "success", reason: "recovered" }],
+  ["state file set aside", { ...core, kind: "infra.done", operation: "core.state", outcome: "partial", reason: "set_aside" }],
   ["flush fence", { ...core, kind: "infra.done", operation: "diag.core_intake", corrKey: requestId }],
   ["intake count", { ...core, kind: "infra.fail", operation: "diag.core_intake", errorCode: "legacy_line", count: 4 }],
   ["probe spawn", { ...core, kind: "process.spawn", process: "power_probe" }],

@@ -119,7 +119,8 @@ export const RENDERER_DIAGNOSTIC_ERROR_CODES = ["unknown", "timeout", "unauthori
 export const SESSION_END_REASONS = ["app_quit", "window_all_closed", "signal"] as const;
 export const PROCESS_GONE_REASONS = ["clean_exit", "killed", "crashed", "oom", "abnormal_exit"] as const;
 export const EXTERNAL_LINK_REASONS = ["invalid_url", "not_allowed"] as const;
-export const CORE_DIAGNOSTIC_REASONS = ["message", "disconnect", "signal", "recording_saved", "idle", "checkpoint", "recovered"] as const;
+/** Why the core did something; "set_aside": an unreadable state file was renamed beside itself and the core went on fresh. */
+export const CORE_DIAGNOSTIC_REASONS = ["message", "disconnect", "signal", "recording_saved", "idle", "checkpoint", "recovered", "set_aside"] as const;
 
 /** The engine identities the core may name as a process. */
 export const ENGINE_PROCESS_NAMES = [

@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, readdir, stat, writeFile } from "node:fs/promises";
+import { lstat, mkdir, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { currentSettingsEnvelopeSchema, databaseStartupFailureSchema } from "@velunto/contract";
+import { CORE_TOKEN_ENV, coreDiagnosticEventSchema, currentSettingsEnvelopeSchema, databaseStartupFailureSchema } from "@velunto/contract";
 import { CORE_SHUTDOWN_MESSAGE } from "./shutdown-control/index.js";
 import { createScratch } from "./testing/scratch.js";
 
@@ -34,7 +34,8 @@ interface Launch {
 interface LaunchOptions {
   readonly dataDir?: string;
   readonly args?: readonly string[];
-  readonly env?: Record<string, string>;
+  /** Added to this process's environment, after the token; undefined removes a variable. */
+  readonly env?: Record<string, string | undefined>;
   /** The host's side of the child channel: a reply to send for a request, or undefined for none. */
   readonly answer?: (message: Record<string, unknown>) => unknown;
 }
@@ -50,10 +51,10 @@ function linuxHost(message: Record<string, unknown>): unknown {
 async function launch(options: LaunchOptions = {}): Promise<Launch> {
   const token = randomBytes(32).toString("hex");
   const dataDir = options.dataDir ?? join(await scratchDirectory(), "user-data");
-  const args = options.args ?? ["--port=0", `--token=${token}`, `--data-dir=${dataDir}`];
+  const args = options.args ?? ["--port=0", `--data-dir=${dataDir}`];
   const child = spawn(process.execPath, [entry, ...args], {
     stdio: ["ignore", "pipe", "pipe", "ipc"],
-    env: { ...process.env, ...options.env },
+    env: { ...process.env, [CORE_TOKEN_ENV]: token, ...options.env },
   });
   let stdout = "";
   let stderr = "";
@@ -363,6 +364,107 @@ describe("the core daemon's exit", () => {
   });
 });
 
+describe("the core daemon's unreadable state files", () => {
+  const sessionId = "5c4b3a29-1807-4f6e-8d5c-4b3a29180706";
+  const left = JSON.stringify({ schema: 1, phase: "running", activeRecording: { sessionId, startedAt: 5 } });
+  const stateFile = "recording-state.json";
+  const recordingFile = join("recordings", `${sessionId}.json`);
+
+  /** What stands at a path, without following a link: a file's bytes, a directory's names, a link's target. */
+  async function describePath(path: string): Promise<unknown> {
+    const status = await lstat(path);
+    if (status.isSymbolicLink()) return { link: await readlink(path) };
+    if (status.isDirectory()) return { directory: await readdir(path) };
+    return { file: await readFile(path, "utf8") };
+  }
+
+  const cases: {
+    name: string;
+    /** Puts the unreadable thing in place; answers where and what it looks like. */
+    plant: (dataDir: string, outside: string) => Promise<{ path: string; looks: unknown }>;
+    /** Whether a recording was left running, to be closed by the start. */
+    recovers: boolean;
+  }[] = [
+    {
+      name: "a recording state that is a directory",
+      plant: async (dataDir) => {
+        await mkdir(join(dataDir, stateFile, "inner"), { recursive: true });
+        return { path: stateFile, looks: { directory: ["inner"] } };
+      },
+      recovers: false,
+    },
+    {
+      name: "a corrupt recording state",
+      plant: async (dataDir) => {
+        await writeFile(join(dataDir, stateFile), left.slice(0, 30));
+        return { path: stateFile, looks: { file: left.slice(0, 30) } };
+      },
+      recovers: false,
+    },
+    {
+      name: "a recording state of another schema",
+      plant: async (dataDir) => {
+        await writeFile(join(dataDir, stateFile), JSON.stringify({ schema: 2 }));
+        return { path: stateFile, looks: { file: JSON.stringify({ schema: 2 }) } };
+      },
+      recovers: false,
+    },
+    {
+      name: "a recording state that is a link",
+      plant: async (dataDir, outside) => {
+        await symlink(outside, join(dataDir, stateFile));
+        return { path: stateFile, looks: { link: outside } };
+      },
+      recovers: false,
+    },
+    {
+      name: "a directory in place of the recording left running",
+      plant: async (dataDir) => {
+        await writeFile(join(dataDir, stateFile), left);
+        await mkdir(join(dataDir, recordingFile));
+        return { path: recordingFile, looks: { directory: [] } };
+      },
+      recovers: true,
+    },
+  ];
+  for (const { name, plant, recovers } of cases) {
+    it(`sets aside ${name}, starts fresh and answers, saying so in one row`, async () => {
+      const scratch = await scratchDirectory();
+      const dataDir = join(scratch, "user-data");
+      const outside = join(scratch, "elsewhere.json");
+      await mkdir(join(dataDir, "recordings"), { recursive: true });
+      await writeFile(outside, left);
+      const planted = await plant(dataDir, outside);
+
+      const core = await startCore({ dataDir });
+      assert.deepEqual(((await core.call("system.getState")).body as { result: { activeRecording: unknown } }).result.activeRecording, null);
+      assert.equal((await core.call("rec.start")).status, 200);
+      assert.equal((await core.call("rec.stop")).status, 200);
+      await stopCore(core);
+
+      // Renamed beside itself as it was: never deleted, never followed.
+      const [directory, leaf] = [join(dataDir, planted.path, ".."), planted.path.split("/").at(-1) ?? ""];
+      const aside = (await readdir(directory)).filter((entry) => entry.startsWith(`${leaf}.corrupt-`));
+      assert.deepEqual(aside.map((entry) => /^.+\.corrupt-\d+$/.test(entry)), [true]);
+      assert.deepEqual(await describePath(join(directory, aside[0] ?? "")), planted.looks);
+      assert.equal(await readFile(outside, "utf8"), left);
+      assert.equal((await lstat(join(dataDir, stateFile))).isFile(), true);
+      if (recovers) {
+        const saved = JSON.parse(await readFile(join(dataDir, recordingFile), "utf8")) as Record<string, unknown>;
+        assert.deepEqual([saved.status, saved.endedBy, saved.startedAt], ["stopped", "recovery", 5]);
+      }
+
+      const rows = core.rows().filter((row) => row.reason === "set_aside" || row.reason === "recovered");
+      const setAside = ["infra.done", recovers ? "core.recording" : "core.state", "partial", "set_aside"];
+      assert.deepEqual(
+        rows.map((row) => [row.kind, row.operation, row.outcome, row.reason]),
+        recovers ? [setAside, ["infra.done", "core.recording", "success", "recovered"]] : [setAside],
+      );
+      for (const row of rows) assert.equal(coreDiagnosticEventSchema.safeParse(row).success, true);
+    });
+  }
+});
+
 describe("the core daemon's start-up failures", () => {
   const databases: { name: string; marker?: string; env?: string; databaseVersion?: number }[] = [
     { name: "a database marker newer than supported", marker: "2\n", databaseVersion: 2 },
@@ -389,15 +491,16 @@ describe("the core daemon's start-up failures", () => {
     });
   }
 
-  const commandLines: { name: string; args: (token: string, dataDir: string) => string[] }[] = [
-    { name: "no token", args: (_token, dataDir) => ["--port=0", `--data-dir=${dataDir}`] },
-    { name: "a relative data directory", args: (token) => ["--port=0", `--token=${token}`, "--data-dir=user-data"] },
-    { name: "an unknown switch", args: (token, dataDir) => ["--port=0", `--token=${token}`, `--data-dir=${dataDir}`, "--verbose"] },
+  const launches: { name: string; args: (dataDir: string) => string[]; env?: Record<string, string | undefined> }[] = [
+    { name: "no token in its environment", args: (dataDir) => ["--port=0", `--data-dir=${dataDir}`], env: { [CORE_TOKEN_ENV]: undefined } },
+    { name: "a token on its command line", args: (dataDir) => ["--port=0", `--token=${"c".repeat(64)}`, `--data-dir=${dataDir}`] },
+    { name: "a relative data directory", args: () => ["--port=0", "--data-dir=user-data"] },
+    { name: "an unknown switch", args: (dataDir) => ["--port=0", `--data-dir=${dataDir}`, "--verbose"] },
   ];
-  for (const { name, args } of commandLines) {
+  for (const { name, args, env } of launches) {
     it(`exits 2 without listening on ${name}`, async () => {
       const dataDir = join(await scratchDirectory(), "user-data");
-      const core = await launch({ args: args("c".repeat(64), dataDir) });
+      const core = await launch({ args: args(dataDir), ...(env === undefined ? {} : { env }) });
       assert.deepEqual(await within(core.exited, 5000), { code: 2, signal: null });
       assert.equal(core.stdout(), "");
       await assert.rejects(stat(dataDir), { code: "ENOENT" });

@@ -20,7 +20,7 @@ import { createCoreCommands, dispatchCommand } from "./commands.js";
 import { databaseStartupFailure } from "./databaseVersion.js";
 import { CoreDiagnosticLog, coreBootSessionId, diagnosticVersion, type CoreShutdownTrigger } from "./diagnosticLog.js";
 import { HostNetworkResolution } from "./hostNetwork.js";
-import { parseCoreLaunchArguments } from "./launchArguments.js";
+import { parseCoreLaunchArguments, takeCoreToken } from "./launchArguments.js";
 import { Library } from "./library.js";
 import { RecordingOwner } from "./recording.js";
 import { RECORDINGS_DIRECTORY, RecordingStore, recoverInterruptedRecording } from "./recordingStore.js";
@@ -30,7 +30,8 @@ import { ensureSettingsFile, readSettingsSnapshot } from "./settingsFile.js";
 export interface CoreProcessPorts {
   /** The switches after the entry script. */
   readonly argv: readonly string[];
-  readonly env: Readonly<Record<string, string | undefined>>;
+  /** The process's own environment: the token is taken out of it before anything starts. */
+  readonly env: Record<string, string | undefined>;
   readonly writeStdout: (text: string) => void;
   readonly writeStderr: (text: string) => void;
   /** Sends to the host over the child channel; absent when the core was started without one. */
@@ -49,7 +50,8 @@ export interface CoreProcessPorts {
 
 /**
  * 0 after an orderly shutdown; 1 when the core could not run (its state or port unusable) or an
- * exit could not save the recording; 2 for a command line it does not accept; 3 when the
+ * exit could not save the recording; 2 for a launch it does not accept (its command line, or a
+ * token missing from its environment or given on its command line); 3 when the
  * database is newer than it supports.
  */
 export type CoreExitCode = 0 | 1 | 2 | 3;
@@ -91,7 +93,7 @@ function sendWithin(ports: CoreProcessPorts, message: unknown, budgetMs: number)
 
 /** Runs the core daemon until it exits; every road ends in `ports.exit`. */
 export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
-  const parsed = parseCoreLaunchArguments(ports.argv);
+  const parsed = parseCoreLaunchArguments(ports.argv, takeCoreToken(ports.env));
   const now = () => Date.now();
   if (!parsed.ok) {
     new CoreDiagnosticLog(coreBootSessionId(undefined), { write: ports.writeStderr, now }).emit({
@@ -220,9 +222,11 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
     await ensurePrivateDirectory(join(dataDir, RECORDINGS_DIRECTORY));
     for (const kind of MODEL_KINDS) await ensurePrivateDirectory(modelDirectories[kind]);
     await ensureSettingsFile(dataDir);
-    if (await recoverInterruptedRecording(store, now)) {
-      log.emit({ kind: "infra.done", operation: "core.recording", outcome: "success", reason: "recovered" });
+    const recovery = await recoverInterruptedRecording(store, now);
+    for (const file of recovery.setAside) {
+      log.emit({ kind: "infra.done", operation: file === "state" ? "core.state" : "core.recording", outcome: "partial", reason: "set_aside" });
     }
+    if (recovery.recovered) log.emit({ kind: "infra.done", operation: "core.recording", outcome: "success", reason: "recovered" });
   } catch {
     log.emit({ kind: "infra.fail", operation: "core.state", errorCode: "state_unavailable" });
     return ports.exit(1);

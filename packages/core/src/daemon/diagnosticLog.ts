@@ -27,7 +27,8 @@ export type CoreDiagnosticErrorCode =
   | "timeout"
   | "unexpected_failure";
 
-export type CoreDiagnosticOutcome = "success" | "failure";
+/** "partial": the core went on, with less than it had (an unreadable state file set aside). */
+export type CoreDiagnosticOutcome = "success" | "failure" | "partial";
 
 /** Why a shutdown began: the host's message, the channel closing, or a signal. */
 export type CoreShutdownTrigger = "message" | "disconnect" | "signal";
@@ -38,7 +39,7 @@ export interface CoreDiagnosticPayload {
   readonly operation: CoreDiagnosticOperation;
   readonly outcome?: CoreDiagnosticOutcome;
   readonly errorCode?: CoreDiagnosticErrorCode;
-  readonly reason?: CoreShutdownTrigger | "recording_saved" | "idle" | "checkpoint" | "recovered";
+  readonly reason?: CoreShutdownTrigger | "recording_saved" | "idle" | "checkpoint" | "recovered" | "set_aside";
   /** Only the request id of a host message, never anything the user wrote. */
   readonly corrKey?: string;
   readonly durationMs?: number;

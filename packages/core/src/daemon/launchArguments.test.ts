@@ -1,21 +1,25 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { parseCoreLaunchArguments } from "./launchArguments.js";
+import { CORE_TOKEN_ENV } from "@velunto/contract";
+import { parseCoreLaunchArguments, takeCoreToken } from "./launchArguments.js";
 
 const token = "ab".repeat(32);
-const required = ["--port=0", `--token=${token}`, "--data-dir=/var/lib/velunto/../velunto/user"];
+const required = ["--port=0", "--data-dir=/var/lib/velunto/../velunto/user"];
 
 describe("parseCoreLaunchArguments", () => {
-  it("reads the host's full command line", () => {
-    const parsed = parseCoreLaunchArguments([
-      ...required,
-      "--allow-dev-trust-anchors",
-      "--bundled-resources-root=/opt/velunto/resources",
-      `--bundled-tonebrook-native-sha256=${"0f".repeat(32)}`,
-      "--diagnostic-app-version=1.4.0",
-      "--diagnostic-runtime-version=33.2.1",
-      "--diagnostic-session=not-a-uuid",
-    ]);
+  it("reads the host's full command line with the token from the environment", () => {
+    const parsed = parseCoreLaunchArguments(
+      [
+        ...required,
+        "--allow-dev-trust-anchors",
+        "--bundled-resources-root=/opt/velunto/resources",
+        `--bundled-tonebrook-native-sha256=${"0f".repeat(32)}`,
+        "--diagnostic-app-version=1.4.0",
+        "--diagnostic-runtime-version=33.2.1",
+        "--diagnostic-session=not-a-uuid",
+      ],
+      token,
+    );
     assert.deepStrictEqual(parsed, {
       ok: true,
       options: {
@@ -33,23 +37,34 @@ describe("parseCoreLaunchArguments", () => {
     });
   });
 
-  const refused: { name: string; argv: string[]; code: string }[] = [
-    { name: "a missing token", argv: ["--port=0", "--data-dir=/data"], code: "missing_switch" },
-    { name: "an upper-case token", argv: ["--port=0", `--token=${token.toUpperCase()}`, "--data-dir=/data"], code: "malformed_switch" },
-    { name: "a short token", argv: ["--port=0", `--token=${token.slice(2)}`, "--data-dir=/data"], code: "malformed_switch" },
-    { name: "port 65536", argv: ["--port=65536", `--token=${token}`, "--data-dir=/data"], code: "malformed_switch" },
-    { name: "a signed port", argv: ["--port=+80", `--token=${token}`, "--data-dir=/data"], code: "malformed_switch" },
-    { name: "a relative data directory", argv: ["--port=0", `--token=${token}`, "--data-dir=data"], code: "malformed_switch" },
-    { name: "a switch without its value", argv: [...required, "--bundled-resources-root"], code: "malformed_switch" },
-    { name: "a flag with a value", argv: [...required, "--allow-dev-trust-anchors=yes"], code: "malformed_switch" },
-    { name: "an upper-case digest", argv: [...required, `--bundled-tonebrook-native-sha256=${"0F".repeat(32)}`], code: "malformed_switch" },
-    { name: "an unknown switch", argv: [...required, "--inspect"], code: "unknown_switch" },
-    { name: "a positional argument", argv: [...required, "extra"], code: "unknown_switch" },
-    { name: "a repeated switch", argv: [...required, "--port=1"], code: "repeated_switch" },
+  const refused: { name: string; argv: string[]; token?: string; code: string }[] = [
+    { name: "a token on the command line, even beside the one in the environment", argv: [...required, `--token=${token}`], token, code: "token_switch" },
+    { name: "a token switch without a value", argv: ["--token", ...required], token, code: "token_switch" },
+    { name: "a missing token", argv: required, code: "missing_token" },
+    { name: "an upper-case token", argv: required, token: token.toUpperCase(), code: "malformed_token" },
+    { name: "a short token", argv: required, token: token.slice(2), code: "malformed_token" },
+    { name: "port 65536", argv: ["--port=65536", "--data-dir=/data"], token, code: "malformed_switch" },
+    { name: "a signed port", argv: ["--port=+80", "--data-dir=/data"], token, code: "malformed_switch" },
+    { name: "a relative data directory", argv: ["--port=0", "--data-dir=data"], token, code: "malformed_switch" },
+    { name: "a missing data directory", argv: ["--port=0"], token, code: "missing_switch" },
+    { name: "a switch without its value", argv: [...required, "--bundled-resources-root"], token, code: "malformed_switch" },
+    { name: "a flag with a value", argv: [...required, "--allow-dev-trust-anchors=yes"], token, code: "malformed_switch" },
+    { name: "an upper-case digest", argv: [...required, `--bundled-tonebrook-native-sha256=${"0F".repeat(32)}`], token, code: "malformed_switch" },
+    { name: "an unknown switch", argv: [...required, "--inspect"], token, code: "unknown_switch" },
+    { name: "a positional argument", argv: [...required, "extra"], token, code: "unknown_switch" },
+    { name: "a repeated switch", argv: [...required, "--port=1"], token, code: "repeated_switch" },
   ];
-  for (const { name, argv, code } of refused) {
+  for (const { name, argv, token: given, code } of refused) {
     it(`refuses ${name}`, () => {
-      assert.deepStrictEqual(parseCoreLaunchArguments(argv), { ok: false, code });
+      assert.deepStrictEqual(parseCoreLaunchArguments(argv, given), { ok: false, code });
     });
   }
+});
+
+describe("takeCoreToken", () => {
+  it("gives the token and leaves the environment without it", () => {
+    const env: Record<string, string | undefined> = { PATH: "/usr/bin", [CORE_TOKEN_ENV]: token };
+    assert.deepStrictEqual([takeCoreToken(env), env], [token, { PATH: "/usr/bin" }]);
+    assert.deepStrictEqual([takeCoreToken(env), env], [undefined, { PATH: "/usr/bin" }]);
+  });
 });

@@ -1,10 +1,11 @@
 import { isAbsolute, resolve } from "node:path";
+import { CORE_TOKEN_ENV } from "@velunto/contract";
 
-/** What the host's command line tells the core. */
+/** What the host tells the core: its command line, and the token from its environment. */
 export interface CoreLaunchOptions {
   /** 0 lets the OS choose; the ready line reports the port in use. */
   readonly port: number;
-  /** 64 lower-case hex characters; the bearer token of every command. */
+  /** 64 lower-case hex characters; the bearer token of every command, taken from the environment. */
   readonly token: string;
   /** Absolute and normalised. */
   readonly dataDir: string;
@@ -16,7 +17,15 @@ export interface CoreLaunchOptions {
   readonly diagnosticSession?: string;
 }
 
-export type LaunchArgumentsErrorCode = "unknown_switch" | "malformed_switch" | "repeated_switch" | "missing_switch";
+export type LaunchArgumentsErrorCode =
+  | "unknown_switch"
+  | "malformed_switch"
+  | "repeated_switch"
+  | "missing_switch"
+  /** A token on the command line, where every local user can read it: refused, never used. */
+  | "token_switch"
+  | "missing_token"
+  | "malformed_token";
 
 export type LaunchArgumentsResult =
   | { readonly ok: true; readonly options: CoreLaunchOptions }
@@ -28,7 +37,6 @@ const SHA256_HEX = /^[0-9a-f]{64}$/;
 
 type ValueSwitch =
   | "port"
-  | "token"
   | "data-dir"
   | "bundled-resources-root"
   | "bundled-tonebrook-native-sha256"
@@ -47,7 +55,6 @@ function absolutePath(value: string): string | undefined {
  */
 const VALUE_SWITCHES: Readonly<Record<ValueSwitch, (value: string) => string | undefined>> = {
   port: (value) => (PORT.test(value) && Number(value) <= 65_535 ? value : undefined),
-  token: (value) => (TOKEN.test(value) ? value : undefined),
   "data-dir": absolutePath,
   "bundled-resources-root": absolutePath,
   "bundled-tonebrook-native-sha256": (value) => (SHA256_HEX.test(value) ? value : undefined),
@@ -62,14 +69,28 @@ function isValueSwitch(name: string): name is ValueSwitch {
   return Object.hasOwn(VALUE_SWITCHES, name);
 }
 
-/** Parses the switches after the entry script; anything it does not know refuses the launch. */
-export function parseCoreLaunchArguments(argv: readonly string[]): LaunchArgumentsResult {
+/**
+ * Takes the token out of the environment, so that nothing this process starts inherits it.
+ * Called before anything else runs; a missing token still leaves the variable removed.
+ */
+export function takeCoreToken(env: Record<string, string | undefined>): string | undefined {
+  const token = env[CORE_TOKEN_ENV];
+  delete env[CORE_TOKEN_ENV];
+  return token;
+}
+
+/**
+ * Parses the switches after the entry script with the token taken from the environment;
+ * anything it does not know refuses the launch.
+ */
+export function parseCoreLaunchArguments(argv: readonly string[], token: string | undefined): LaunchArgumentsResult {
   const values = new Map<ValueSwitch, string>();
   const flags = new Set<string>();
   for (const argument of argv) {
     const match = /^--([a-z0-9-]+)(?:=([\s\S]*))?$/.exec(argument);
     const name = match?.[1];
     if (name === undefined) return { ok: false, code: "unknown_switch" };
+    if (name === "token") return { ok: false, code: "token_switch" };
     const raw = match?.[2];
     if (FLAG_SWITCHES.has(name)) {
       if (raw !== undefined) return { ok: false, code: "malformed_switch" };
@@ -85,9 +106,10 @@ export function parseCoreLaunchArguments(argv: readonly string[]): LaunchArgumen
     values.set(name, value);
   }
   const port = values.get("port");
-  const token = values.get("token");
   const dataDir = values.get("data-dir");
-  if (port === undefined || token === undefined || dataDir === undefined) return { ok: false, code: "missing_switch" };
+  if (port === undefined || dataDir === undefined) return { ok: false, code: "missing_switch" };
+  if (token === undefined) return { ok: false, code: "missing_token" };
+  if (!TOKEN.test(token)) return { ok: false, code: "malformed_token" };
   const optional = (name: ValueSwitch) => values.get(name);
   return {
     ok: true,

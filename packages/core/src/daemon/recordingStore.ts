@@ -1,7 +1,7 @@
 import { join } from "node:path";
 import { microphoneCheckResultSchema } from "@velunto/contract";
 import { z } from "zod";
-import { readRegularFile, writeFileAtomic } from "../files/safeFiles.js";
+import { readRegularFile, setAside, writeFileAtomic } from "../files/safeFiles.js";
 
 export const RECORDINGS_DIRECTORY = "recordings";
 export const RECORDING_STATE_FILE_NAME = "recording-state.json";
@@ -40,17 +40,30 @@ export function recordingPath(dataDir: string, sessionId: string): string {
   return join(dataDir, RECORDINGS_DIRECTORY, `${sessionId}.json`);
 }
 
-async function readJson<S extends z.ZodType>(path: string, schema: S): Promise<z.infer<S> | undefined> {
-  const text = await readRegularFile(path, STATE_MAX_BYTES);
-  if (text === undefined) return undefined;
+/**
+ * A state file as read: absent; valid; or there but unreadable (a directory, a link, another
+ * kind of file, too large, not JSON, failing its schema, or failing to read at all).
+ */
+export type StoredRead<T> = { readonly kind: "missing" } | { readonly kind: "valid"; readonly value: T } | { readonly kind: "unreadable" };
+
+const UNREADABLE = Object.freeze({ kind: "unreadable" } as const);
+
+async function readJson<S extends z.ZodType>(path: string, schema: S): Promise<StoredRead<z.infer<S>>> {
+  let text: string | undefined;
+  try {
+    text = await readRegularFile(path, STATE_MAX_BYTES);
+  } catch {
+    return UNREADABLE;
+  }
+  if (text === undefined) return { kind: "missing" };
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return undefined;
+    return UNREADABLE;
   }
   const parsed = schema.safeParse(value);
-  return parsed.success ? parsed.data : undefined;
+  return parsed.success ? { kind: "valid", value: parsed.data } : UNREADABLE;
 }
 
 /** The recording files and the recording state of one data directory, written atomically. */
@@ -65,27 +78,54 @@ export class RecordingStore {
     return writeFileAtomic(join(this.dataDir, RECORDING_STATE_FILE_NAME), `${JSON.stringify(recordingStateFileSchema.parse(state))}\n`);
   }
 
-  /** The saved state; undefined when missing or unreadable, which a fresh core treats alike. */
-  readState(): Promise<RecordingStateFile | undefined> {
+  readState(): Promise<StoredRead<RecordingStateFile>> {
     return readJson(join(this.dataDir, RECORDING_STATE_FILE_NAME), recordingStateFileSchema);
   }
 
-  readRecording(sessionId: string): Promise<RecordingFile | undefined> {
+  readRecording(sessionId: string): Promise<StoredRead<RecordingFile>> {
     return readJson(recordingPath(this.dataDir, sessionId), recordingFileSchema);
   }
+
+  /** Renames an unreadable state file beside itself, so that a fresh one can take its place. */
+  setAsideState(at: number): Promise<string> {
+    return setAside(join(this.dataDir, RECORDING_STATE_FILE_NAME), at);
+  }
+
+  setAsideRecording(sessionId: string, at: number): Promise<string> {
+    return setAside(recordingPath(this.dataDir, sessionId), at);
+  }
+}
+
+/** What the start-up recovery did; `setAside` names the unreadable files it renamed, in order. */
+export interface RecoveryOutcome {
+  /** Whether a recording that an earlier core left running was closed. */
+  readonly recovered: boolean;
+  readonly setAside: readonly ("state" | "recording")[];
 }
 
 /**
  * Run once at start, before any command: a recording that an earlier core left running (it was
  * killed or crashed) is closed as ended by recovery, keeping what its last checkpoint held.
- * The state is then reset to running with no recording. Answers whether a recording was closed.
+ * The state is then reset to running with no recording. An unreadable state or recording file
+ * is set aside first, never replaced in place: the core then starts as if it had none, and a
+ * directory in its place no longer keeps every later start from writing.
  */
-export async function recoverInterruptedRecording(store: RecordingStore, now: () => number): Promise<boolean> {
-  const state = await store.readState().catch(() => undefined);
-  const left = state?.activeRecording ?? null;
+export async function recoverInterruptedRecording(store: RecordingStore, now: () => number): Promise<RecoveryOutcome> {
+  const setAside: ("state" | "recording")[] = [];
+  const state = await store.readState();
+  if (state.kind === "unreadable") {
+    await store.setAsideState(now());
+    setAside.push("state");
+  }
+  const left = state.kind === "valid" ? state.value.activeRecording : null;
   let recovered = false;
   if (left !== null) {
-    const existing = await store.readRecording(left.sessionId).catch(() => undefined);
+    const read = await store.readRecording(left.sessionId);
+    if (read.kind === "unreadable") {
+      await store.setAsideRecording(left.sessionId, now());
+      setAside.push("recording");
+    }
+    const existing = read.kind === "valid" ? read.value : undefined;
     if (existing?.status !== "stopped") {
       await store.writeRecording({
         schema: 1,
@@ -101,5 +141,5 @@ export async function recoverInterruptedRecording(store: RecordingStore, now: ()
     }
   }
   await store.writeState({ schema: 1, phase: "running", activeRecording: null });
-  return recovered;
+  return { recovered, setAside };
 }

@@ -3,7 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readFile, readdir, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { appendLine, ensurePrivateDirectory, readRegularFile, writeFileAtomic } from "./safeFiles.js";
+import { appendLine, ensurePrivateDirectory, readRegularFile, setAside, writeFileAtomic } from "./safeFiles.js";
 import { createScratch } from "../testing/scratch.js";
 
 const scratchDirectory = createScratch("files");
@@ -29,6 +29,22 @@ describe("writeFileAtomic", () => {
     await writeFileAtomic(join(directory, "state.json"), "mine");
     assert.equal(await readFile(target, "utf8"), "untouched");
     assert.equal(await readFile(join(directory, "state.json"), "utf8"), "mine");
+  });
+});
+
+describe("setAside", () => {
+  it("renames beside itself under the time, and under the time and a fresh id when that name is taken", async () => {
+    const directory = await scratchDirectory();
+    const path = join(directory, "state.json");
+    await writeFile(path, "first");
+    assert.equal(await setAside(path, 1700), join(directory, "state.json.corrupt-1700"));
+    await writeFile(path, "second");
+    const second = await setAside(path, 1700);
+    assert.match(second, /state\.json\.corrupt-1700-[0-9a-f-]{36}$/);
+    assert.deepEqual(
+      [await readFile(join(directory, "state.json.corrupt-1700"), "utf8"), await readFile(second, "utf8"), (await readdir(directory)).length],
+      ["first", "second", 2],
+    );
   });
 });
 

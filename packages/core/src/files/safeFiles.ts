@@ -134,6 +134,30 @@ export async function writeFileAtomic(path: string, text: string): Promise<void>
   }
 }
 
+async function isTaken(path: string): Promise<boolean> {
+  try {
+    await lstat(path);
+    return true;
+  } catch (error) {
+    return errnoCode(error) !== "ENOENT";
+  }
+}
+
+/**
+ * Moves whatever stands at `path` (a file, a directory, a link, which is never followed) aside
+ * in one rename: to `<name>.corrupt-<at>` beside it, or `<name>.corrupt-<at>-<uuid>` when that
+ * name is taken. Its content stays untouched and nothing removes such copies, so what the core
+ * could not read is still there to look at. Answers the new path.
+ */
+export async function setAside(path: string, at: number): Promise<string> {
+  const directory = dirname(path);
+  const plain = join(directory, `${basename(path)}.corrupt-${at}`);
+  const target = (await isTaken(plain)) ? `${plain}-${randomUUID()}` : plain;
+  await rename(path, target);
+  await syncDirectory(directory);
+  return target;
+}
+
 /** Appends one line to a private regular file, creating it when missing, and syncs it. */
 export async function appendLine(path: string, line: string): Promise<void> {
   const handle = await openNoFollow(path, constants.O_WRONLY | constants.O_APPEND | constants.O_CREAT, PRIVATE_FILE_MODE);

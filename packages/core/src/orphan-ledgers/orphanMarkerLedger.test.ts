@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { readProcessIdentity } from "./processIdentity.js";
-import { ORPHAN_POLL_INTERVAL_MS, ORPHAN_TERM_GRACE_MS, OrphanMarkerLedger, type OrphanLedgerPorts } from "./orphanMarkerLedger.js";
+import { ORPHAN_POLL_INTERVAL_MS, ORPHAN_TERM_GRACE_MS, OrphanMarkerLedger, nodeOrphanLedgerPorts, type OrphanLedgerPorts } from "./orphanMarkerLedger.js";
 import { LlamaOrphanLedger } from "./llama.js";
 import { createScratch } from "../testing/scratch.js";
 
@@ -26,7 +26,7 @@ interface FakeProcess {
 }
 
 /** A /proc tree on a real temporary directory, whose processes react to the ledger's signals. */
-async function createFixture(processes: Record<number, FakeProcess>) {
+async function createFixture(processes: Record<number, FakeProcess>, reaperUid: number | null = 1000) {
   const root = await scratchDirectory();
   const procRoot = join(root, "proc");
   const ledgerPath = join(root, "engine-pids");
@@ -43,6 +43,7 @@ async function createFixture(processes: Record<number, FakeProcess>) {
   const pending: Promise<void>[] = [];
   const ports: OrphanLedgerPorts = {
     procRoot,
+    uid: () => reaperUid ?? undefined,
     kill: (pid, signal) => {
       log.push(`${signal} ${pid}`);
       const fake = processes[pid];
@@ -98,6 +99,23 @@ describe("OrphanMarkerLedger.reap", () => {
       await writeFile(fixture.ledgerPath, `${fixture.entry(300, recorded)}\n`);
       await fixture.ledger().reap();
       assert.deepStrictEqual({ log: fixture.log, ledger: await readFile(fixture.ledgerPath, "utf8") }, { log: [], ledger: "" });
+    });
+  }
+
+  const foreign = [
+    { name: "a reaper running as root", reaperUid: 0 },
+    { name: "a reaper running as another user", reaperUid: 1001 },
+    { name: "a reaper that has no user id", reaperUid: null },
+  ];
+  for (const { name, reaperUid } of foreign) {
+    it(`never signals another user's process that stands in the ledger, for ${name}, and keeps its entry`, async () => {
+      const fixture = await createFixture({ 300: { ...engine, onTerm: "exits" } }, reaperUid);
+      await writeFile(fixture.ledgerPath, `${fixture.entry(300, engine)}\n`);
+      await fixture.ledger().reap();
+      assert.deepStrictEqual(
+        { log: fixture.log, ledger: await readFile(fixture.ledgerPath, "utf8") },
+        { log: [], ledger: `${fixture.entry(300, engine)}\n` },
+      );
     });
   }
 
@@ -173,8 +191,8 @@ describe("OrphanMarkerLedger on this machine's /proc", { skip: process.platform 
     for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
   });
 
-  async function sleeper(): Promise<ChildProcess & { pid: number }> {
-    const child = spawn("sleep", ["30"], { stdio: "ignore" });
+  async function sleeper(owner: Pick<SpawnOptions, "uid" | "gid"> = {}): Promise<ChildProcess & { pid: number }> {
+    const child = spawn("sleep", ["30"], { stdio: "ignore", ...owner });
     children.push(child);
     await new Promise((resolve, reject) => child.once("spawn", resolve).once("error", reject));
     if (child.pid === undefined) throw new Error("no pid");
@@ -194,6 +212,21 @@ describe("OrphanMarkerLedger on this machine's /proc", { skip: process.platform 
     await ledger.record(child.pid);
     await ledger.reap();
     assert.equal(await exited, "SIGTERM");
+  });
+
+  it("as root, leaves alone another user's process that stands in the ledger", async () => {
+    const directory = await scratchDirectory();
+    const root = process.getuid?.() === 0;
+    // Run as root, the test starts the process as nobody; otherwise the reaper is told it runs as root.
+    const child = await sleeper(root ? { uid: 65534, gid: 65534 } : {});
+    const ports: OrphanLedgerPorts = root ? nodeOrphanLedgerPorts : { ...nodeOrphanLedgerPorts, uid: () => 0 };
+    const ledger = new OrphanMarkerLedger(join(directory, "diarized-pids"), ports);
+    await ledger.record(child.pid);
+    const recorded = await readFile(join(directory, "diarized-pids"), "utf8");
+    await ledger.reap();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    assert.deepEqual([child.exitCode, child.signalCode], [null, null]);
+    assert.equal(await readFile(join(directory, "diarized-pids"), "utf8"), recorded);
   });
 
   it("leaves alone a live process whose recorded start time differs", async () => {

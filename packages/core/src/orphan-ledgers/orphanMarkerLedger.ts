@@ -9,6 +9,8 @@ export interface OrphanLedgerPorts {
   readonly procRoot: string;
   /** Sends a signal; throws as `process.kill` does (ESRCH, EPERM). */
   readonly kill: (pid: number, signal: "SIGTERM" | "SIGKILL") => void;
+  /** The real user id of the reaping process; undefined where the OS has none, which signals nothing. */
+  readonly uid: () => number | undefined;
   /** Resolves after the given milliseconds. */
   readonly wait: (delayMs: number) => Promise<void>;
 }
@@ -18,6 +20,7 @@ export const nodeOrphanLedgerPorts: OrphanLedgerPorts = {
   kill: (pid, signal) => {
     process.kill(pid, signal);
   },
+  uid: () => process.getuid?.(),
   wait: (delayMs) => new Promise((resolve) => setTimeout(resolve, delayMs)),
 };
 
@@ -52,6 +55,20 @@ type LedgerEntry = z.infer<typeof ledgerEntrySchema>;
 /** What became of one recorded process during a reap. */
 type Fate = "handled" | "kept" | "signalled";
 
+/**
+ * A recorded process as a reap finds it: "same" while it runs and is the reaper's user's;
+ * "gone" once it ended or its pid belongs to another process; "unknown" when its record cannot
+ * be read and "foreign" when it is another user's, neither of which ever leads to a signal.
+ */
+type Found = "same" | "gone" | "unknown" | "foreign";
+
+/** The fate of an entry found so; undefined while it is the reaper's to signal. */
+function fateWithoutSignal(found: Found): Fate | undefined {
+  if (found === "same") return undefined;
+  // Another user's process stays recorded like one that refused the signal: its own user's reaper may still end it.
+  return found === "gone" ? "handled" : "kept";
+}
+
 function parseLedger(text: string): LedgerEntry[] {
   const entries: LedgerEntry[] = [];
   const seen = new Set<string>();
@@ -82,7 +99,9 @@ function serialize(entry: LedgerEntry | ProcessIdentity): string {
  * The record of engine processes that a core started, kept so that they can be ended after the
  * core itself was killed or crashed. Each line names one process by pid, owner, start time and
  * command-line digest; `reap` signals a pid only while all four still match, so a pid that the
- * OS has since given to another process is never touched.
+ * OS has since given to another process is never touched, and only when the process belongs to
+ * the reaper's own user: a reaper running as root never ends another user's process, whatever
+ * a ledger line says.
  */
 export class OrphanMarkerLedger {
   readonly #queue = new SerialQueue();
@@ -102,8 +121,9 @@ export class OrphanMarkerLedger {
   }
 
   /**
-   * Ends every recorded process that is still the one recorded (SIGTERM, then SIGKILL after
-   * `ORPHAN_TERM_GRACE_MS`) and rewrites the ledger with only the entries it could not settle.
+   * Ends every recorded process that is still the one recorded and the reaper's user's
+   * (SIGTERM, then SIGKILL after `ORPHAN_TERM_GRACE_MS`) and rewrites the ledger with only the
+   * entries it could not settle.
    * A missing ledger reaps nothing; a malformed line is skipped.
    */
   reap(): Promise<void> {
@@ -128,29 +148,23 @@ export class OrphanMarkerLedger {
     await this.#rewrite(text, kept);
   }
 
-  /**
-   * "same" while the recorded process runs; "gone" once it ended or its pid belongs to another
-   * process; "unknown" when its record cannot be read, which never leads to a signal.
-   */
-  async #check(entry: LedgerEntry): Promise<"same" | "gone" | "unknown"> {
+  async #check(entry: LedgerEntry): Promise<Found> {
+    let current: ProcessIdentity | undefined;
     try {
-      const current = await readProcessIdentity(this.ports.procRoot, entry.pid);
-      return current !== undefined && sameProcess(current, entry) ? "same" : "gone";
+      current = await readProcessIdentity(this.ports.procRoot, entry.pid);
     } catch {
       return "unknown";
     }
+    if (current === undefined || !sameProcess(current, entry)) return "gone";
+    return current.uid === this.ports.uid() ? "same" : "foreign";
   }
 
   async #terminate(entry: LedgerEntry): Promise<Fate> {
-    const state = await this.#check(entry);
-    if (state !== "same") return state === "gone" ? "handled" : "kept";
-    return this.#signal(entry, "SIGTERM") ?? "signalled";
+    return fateWithoutSignal(await this.#check(entry)) ?? this.#signal(entry, "SIGTERM") ?? "signalled";
   }
 
   async #kill(entry: LedgerEntry): Promise<Fate> {
-    const state = await this.#check(entry);
-    if (state !== "same") return state === "gone" ? "handled" : "kept";
-    return this.#signal(entry, "SIGKILL") ?? "handled";
+    return fateWithoutSignal(await this.#check(entry)) ?? this.#signal(entry, "SIGKILL") ?? "handled";
   }
 
   /** Undefined when the signal was sent; otherwise the entry's fate. */
