@@ -89,8 +89,8 @@ export interface DiagnosticLogName {
   readonly source: DiagnosticLogSource;
   /** The local date as YYYYMMDD. */
   readonly date: string;
-  /** 0 for the unnumbered first file of a day. */
-  readonly generation: number;
+  /** 0 for the unnumbered first file of a day; exact at any length, so the next one is always a name of the pattern. */
+  readonly generation: bigint;
 }
 
 /** The local calendar date of `date` as YYYYMMDD. */
@@ -108,7 +108,7 @@ export function parseDiagnosticLogName(name: string): DiagnosticLogName | undefi
   return {
     source: match[1] as DiagnosticLogSource,
     date: match[2] as string,
-    generation: match[3] === undefined ? 0 : Number(match[3]),
+    generation: match[3] === undefined ? 0n : BigInt(match[3]),
   };
 }
 
@@ -182,7 +182,7 @@ export async function nextDiagnosticLogName(
   ports: DiagnosticLogPorts = nodeDiagnosticLogPorts,
 ): Promise<string> {
   const day = diagnosticLogDate(date);
-  let latest: { generation: number; file: DiagnosticLogFile } | undefined;
+  let latest: { generation: bigint; file: DiagnosticLogFile } | undefined;
   for (const file of await listDiagnosticLogFiles(logDirectory, ports)) {
     const parsed = parseDiagnosticLogName(file.name);
     if (parsed === undefined || parsed.source !== source || parsed.date !== day) continue;
@@ -191,5 +191,5 @@ export async function nextDiagnosticLogName(
   const stem = `${source}-${day}`;
   if (latest === undefined) return `${stem}.jsonl`;
   if (latest.file.size < maxFileBytes) return latest.file.name;
-  return `${stem}.${latest.generation + 1}.jsonl`;
+  return `${stem}.${latest.generation + 1n}.jsonl`;
 }
