@@ -2,6 +2,7 @@ import type { Stats } from "node:fs";
 import { lstat, mkdir, open, readdir, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { errnoCode } from "../files/atomicWrite.js";
+import { isAppendableFile } from "../files/safeAppend.js";
 
 /** The series of the log directory: the sink writes the first three, the update progress writer the last. */
 export type DiagnosticLogSource = "main" | "core" | "renderer" | "app-update";
@@ -48,7 +49,7 @@ export function classifyDiagnosticIoFailure(code: string | undefined): Diagnosti
   return (code === undefined ? undefined : FAILURE_CLASS_BY_CODE.get(code)) ?? "local";
 }
 
-/** A log directory or file that is a symbolic link or of the wrong type; ELOOP so that it classes as tampering. */
+/** A log directory or file that is a symbolic link, a hard-linked file or of the wrong type; ELOOP so that it classes as tampering. */
 export class DiagnosticTargetInvalidError extends Error {
   readonly code = "ELOOP";
   constructor() {
@@ -130,10 +131,10 @@ export async function requireDiagnosticDirectory(path: string, presence: "option
   if (!stats.isDirectory()) throw new DiagnosticTargetInvalidError();
 }
 
-/** Whether a log file exists; fails "diagnostic_target_invalid" when the entry is a link or not a regular file. */
+/** Whether a log file exists; fails "diagnostic_target_invalid" when the entry is a link, hard-linked or not a regular file. */
 export async function requireDiagnosticFile(path: string, ports: DiagnosticLogPorts): Promise<boolean> {
   const stats = await examineDiagnosticEntry(path, ports);
-  if (stats !== undefined && !stats.isFile()) throw new DiagnosticTargetInvalidError();
+  if (stats !== undefined && !isAppendableFile(stats)) throw new DiagnosticTargetInvalidError();
   return stats !== undefined;
 }
 

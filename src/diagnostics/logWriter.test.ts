@@ -153,6 +153,7 @@ describe("DiagnosticFileWriter.append", () => {
 
   const unsafe: [string, Record<string, PlacedEntry>, string][] = [
     ["a link named like today's file", { outside: { content: "keep\n" }, [`logs/${TODAY}`]: { link: "../outside" } }, `logs/${TODAY}`],
+    ["a second hard link of a file outside, named like today's file", { outside: { content: "keep\n" }, [`logs/${TODAY}`]: { hardLink: "outside" } }, `logs/${TODAY}`],
     ["a FIFO named like today's file", { [`logs/${TODAY}`]: "fifo" }, `logs/${TODAY}`],
     ["a directory named like today's file", { [`logs/${TODAY}`]: "directory" }, `logs/${TODAY}`],
     ["a log directory that is a link", { elsewhere: "directory", logs: { link: "elsewhere" } }, "logs"],

@@ -2,6 +2,7 @@ import { constants, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { errnoCode, withFileHandle } from "../files/atomicWrite.js";
+import { isAppendableFile, sameFileIdentity } from "../files/safeAppend.js";
 import {
   DiagnosticTargetInvalidError,
   nextDiagnosticLogName,
@@ -146,14 +147,14 @@ async function appendToLogFile(path: string, existed: boolean, bytes: Buffer, po
     if (errnoCode(error) !== "EEXIST") throw error;
   }
   const examined = await ports.lstat(path);
-  if (!examined.isFile()) throw new DiagnosticTargetInvalidError();
+  if (!isAppendableFile(examined)) throw new DiagnosticTargetInvalidError();
   await withRegularFile(path, flags, write, ports, { identity: examined });
 }
 
 /**
  * Runs `body` with the file opened without following a link and without blocking, once the
- * opened file is known to be a regular one (the one examined as `identity`, when given); closes it
- * on every path.
+ * opened file is known to be a regular one with no other name (the one examined as `identity`,
+ * when given); closes it on every path.
  */
 async function withRegularFile<T>(
   path: string,
@@ -165,14 +166,9 @@ async function withRegularFile<T>(
   const handle = await ports.open(path, flags | O_NOFOLLOW | O_NONBLOCK, options.mode);
   return withFileHandle(handle, async (opened) => {
     const stats = await opened.stat();
-    if (!stats.isFile() || !sameFile(stats, options.identity)) throw new DiagnosticTargetInvalidError();
+    if (!isAppendableFile(stats) || (options.identity !== undefined && !sameFileIdentity(stats, options.identity))) throw new DiagnosticTargetInvalidError();
     return body(opened);
   });
-}
-
-/** True when `expected` is absent or names the same device and inode as `opened`. */
-function sameFile(opened: Stats, expected: Stats | undefined): boolean {
-  return expected === undefined || (opened.dev === expected.dev && opened.ino === expected.ino);
 }
 
 /** Ends a line that a failed append left unterminated, so it costs only its own line. */

@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, it, type TestContext } from "node:test";
 import { diagnosticEventSchema, type DiagnosticEvent } from "@velunto/contract";
+import { nodeSynchronousFilePorts, type SynchronousFilePorts } from "../files/safeAppend.js";
 import { MainDiagnosticEvents } from "./events.js";
 import { placeEntries, temporaryDirectory, type PlacedEntry } from "./logFixture.js";
 import { DiagnosticFileWriter, nodeDiagnosticFileWriterPorts } from "./logWriter.js";
@@ -13,10 +14,8 @@ import {
   FileDiagnosticSink,
   MAX_BUFFER_BYTES,
   MAX_PENDING_COMPRESSIONS,
-  nodeSynchronousLogFilePorts,
   type DiagnosticDropReporter,
   type DiagnosticSinkWriter,
-  type SynchronousLogFilePorts,
 } from "./sink.js";
 
 const LAUNCH = "1b2c3d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d";
@@ -559,6 +558,12 @@ describe("FileDiagnosticSink emitSynchronously", () => {
       after: { [MAIN]: `{}\n${ROW}`, [`main-${DAY}.1.jsonl`]: "{}\n" },
     },
     { name: "refuses a target that is a link", entries: { [MAIN]: { link: "target.jsonl" }, "target.jsonl": { content: "" } }, written: false, after: { "target.jsonl": "" } },
+    {
+      name: "refuses a target with a second hard link",
+      entries: { "elsewhere.jsonl": { content: "keep\n" }, [MAIN]: { hardLink: "elsewhere.jsonl" } },
+      written: false,
+      after: { "elsewhere.jsonl": "keep\n", [MAIN]: "keep\n" },
+    },
     { name: "refuses a target that is a directory", entries: { [MAIN]: "directory" }, written: false, after: {} },
     { name: "refuses a FIFO named like today's file without waiting for a reader", entries: { [MAIN]: "fifo" }, written: false, after: {} },
     { name: "refuses a log directory that is a link", logDirectory: { link: "real-logs" }, written: false, after: {} },
@@ -595,15 +600,15 @@ describe("FileDiagnosticSink emitSynchronously", () => {
     const userData = userDataAtNoon(t);
     const target = join(userData, "logs", MAIN);
     let raced = false;
-    const files: SynchronousLogFilePorts = {
-      ...nodeSynchronousLogFilePorts,
+    const files: SynchronousFilePorts = {
+      ...nodeSynchronousFilePorts,
       open: (path, flags, mode) => {
         if (!raced && (flags & constants.O_EXCL) !== 0) {
           raced = true;
           writeFileSync(target, '{"kind":"infra');
           throw Object.assign(new Error("exists"), { code: "EEXIST" });
         }
-        return nodeSynchronousLogFilePorts.open(path, flags, mode);
+        return nodeSynchronousFilePorts.open(path, flags, mode);
       },
     };
     const value = row();
