@@ -61,6 +61,8 @@ export interface FileDiagnosticSinkPorts {
   readonly rotate: (directory: string, limits: DiagnosticLogRotationLimits, protectedNames: () => ReadonlySet<string>, now: number) => Promise<void>;
   /** The synchronous appends of `emitSynchronously` and the exit drain. */
   readonly files: SynchronousFilePorts;
+  /** This launch's boot session id: only its power-probe rows fold into a window; without it none do. */
+  readonly bootSessionId?: string;
 }
 
 export const nodeFileDiagnosticSinkPorts: FileDiagnosticSinkPorts = {
@@ -122,6 +124,11 @@ function serialise(row: DiagnosticEvent): string {
   return `${JSON.stringify(row)}\n`;
 }
 
+function queuedLine(row: DiagnosticEvent): QueuedLine {
+  const line = serialise(row);
+  return { source: row.source, line, bytes: Buffer.byteLength(line, "utf8") };
+}
+
 /**
  * The one writer of diagnostic rows in a running host: a bounded queue written in batches (one
  * append per source), retries by failure class, counted losses that become rows of their own,
@@ -175,7 +182,7 @@ export class FileDiagnosticSink {
     this.#reportRecovery = reportRecovery;
     this.#ports = { ...nodeFileDiagnosticSinkPorts, ...ports };
     this.#writer = this.#ports.createWriter(this.logDirectory, limits, this.#ports.now);
-    this.#probes = new ProbeWindowAggregator((row) => this.#enqueue(row));
+    this.#probes = new ProbeWindowAggregator((row) => this.#enqueue(row), this.#ports.bootSessionId);
   }
 
   /** Takes a validated row of any source; in-memory work only, at most a flush started in the background. */
@@ -212,26 +219,26 @@ export class FileDiagnosticSink {
 
   /**
    * The exit path: writes synchronously every row the sink still holds (the rows of appends still
-   * in flight, then queued rows, open probe windows, pending folds, oldest first in each), then one
-   * loss report for whatever could not be written or was dropped before, so no loss is silent at
-   * exit. The process ends before an append in flight settles, so its rows are taken over here and
-   * its later outcome neither queues nor counts them again; a row whose write landed just before
-   * the drain may so be written twice, the price of never losing one silently.
+   * in flight, then queued rows, the open probe window, pending folds, oldest first in each), one
+   * append per file, then one loss report for whatever could not be written or was dropped before,
+   * so no loss is silent at exit. The process ends before an append in flight settles, so its rows
+   * are taken over here and its later outcome neither queues nor counts them again; a row whose
+   * write landed just before the drain may so be written twice, the price of never losing one silently.
    */
   drainAggregated(): DiagnosticExitDrain {
     let written = 0;
     let lost = 0;
-    const writeOne = (row: DiagnosticEvent): void => {
-      if (this.emitSynchronously(row)) written += 1;
-      else {
-        lost += 1;
-        this.#drop(1);
-      }
-    };
     const held = [...[...this.#inFlight].flat(), ...this.#queue];
     this.#inFlight.clear();
     this.#queue = [];
     this.#queuedBytes = 0;
+    const hold = (row: DiagnosticEvent): void => {
+      held.push(queuedLine(row));
+    };
+    this.#probes.closeAll(hold);
+    this.#drainFolds(hold, (count) => {
+      lost += count;
+    });
     for (const [source, lines] of groupBySource(held)) {
       if (this.#appendSynchronously(source, lines.map((item) => item.line).join(""))) written += lines.length;
       else {
@@ -239,10 +246,6 @@ export class FileDiagnosticSink {
         this.#drop(lines.length);
       }
     }
-    this.#probes.closeAll(writeOne);
-    this.#drainFolds(writeOne, (count) => {
-      lost += count;
-    });
     try {
       const report = this.#lossReport();
       if (report !== undefined && this.emitSynchronously(report.row)) this.#settleLossReport(report);
@@ -307,10 +310,9 @@ export class FileDiagnosticSink {
   // Queue, folds, scheduling
 
   #enqueue(row: DiagnosticEvent): void {
-    const line = serialise(row);
-    const bytes = Buffer.byteLength(line, "utf8");
-    this.#queue.push({ source: row.source, line, bytes });
-    this.#queuedBytes += bytes;
+    const item = queuedLine(row);
+    this.#queue.push(item);
+    this.#queuedBytes += item.bytes;
     this.#bound();
   }
 
