@@ -252,8 +252,15 @@ describe("CoreStderrDiagnosticIntake flush fence", () => {
 });
 
 describe("CoreStderrDiagnosticIntake with the real core daemon", () => {
+  interface StartedCore {
+    readonly child: ChildProcess;
+    /** Settles once the core has exited and its standard error is closed. */
+    readonly closed: Promise<unknown>;
+    readonly ready: Promise<void>;
+  }
+
   /** The built core, started as the host starts it, with its standard error fed to the intake. */
-  async function startCore(dataDir: string, intake: CoreStderrDiagnosticIntake): Promise<ChildProcess> {
+  function startCore(dataDir: string, intake: CoreStderrDiagnosticIntake): StartedCore {
     const entry = createRequire(import.meta.url).resolve("@velunto/core");
     mkdirSync(dataDir, { recursive: true });
     const child = spawn(
@@ -261,26 +268,33 @@ describe("CoreStderrDiagnosticIntake with the real core daemon", () => {
       [entry, "--port=0", `--token=${randomBytes(32).toString("hex")}`, `--data-dir=${dataDir}`, `--diagnostic-session=${CORE_LAUNCH}`],
       { stdio: ["ignore", "pipe", "pipe", "ipc"] },
     );
+    // Not "close": it never comes once this side has disconnected the channel.
+    const closed = Promise.all([new Promise((resolve) => child.once("exit", resolve)), new Promise((resolve) => child.stderr?.once("close", resolve))]);
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => intake.write(chunk));
     child.stderr?.on("close", () => intake.flushCounts(false));
-    await new Promise<void>((resolve, reject) => {
+    const ready = new Promise<void>((resolve, reject) => {
       child.stdout?.setEncoding("utf8");
       child.stdout?.on("data", (text: string) => {
         if (text.includes('"ready":true')) resolve();
       });
       child.on("exit", () => reject(new Error("the core exited before its ready line")));
     });
-    return child;
+    return { child, closed, ready };
   }
 
   it("completes once the fence has passed the intake behind the rows written before it", async (t) => {
+    let core: StartedCore | undefined;
+    // Registered before the fixture's own clean-up: the core is gone and its last output taken in before the removal.
+    t.after(async () => {
+      core?.child.kill("SIGKILL");
+      await core?.closed;
+    });
     const fixture = createSinkFixture(t, { mockTime: false });
     const intake = new CoreStderrDiagnosticIntake(fixture.sink, LAUNCH);
-    const child = await startCore(join(fixture.userData, "core"), intake);
-    t.after(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    });
+    core = startCore(join(fixture.userData, "core"), intake);
+    await core.ready;
+    const { child } = core;
     await intake.flushProgress(child);
     assert.deepStrictEqual(
       (await fixture.rows("core")).map((row) => {
