@@ -114,7 +114,7 @@ export function parseDiagnosticLogName(name: string): DiagnosticLogName | undefi
 }
 
 /** Examines `path` without following a link; undefined when it does not exist. */
-async function examineDiagnosticEntry(path: string, ports: DiagnosticLogPorts): Promise<Stats | undefined> {
+export async function examineDiagnosticEntry(path: string, ports: DiagnosticLogPorts): Promise<Stats | undefined> {
   try {
     return await ports.lstat(path);
   } catch (error) {

@@ -43,7 +43,7 @@ export function isAppendableFile(stats: Stats): boolean {
 }
 
 /** True when two examinations name the same file. */
-export function sameFileIdentity(a: Stats, b: Stats): boolean {
+export function sameFileIdentity(a: Pick<Stats, "dev" | "ino">, b: Pick<Stats, "dev" | "ino">): boolean {
   return a.dev === b.dev && a.ino === b.ino;
 }
 
