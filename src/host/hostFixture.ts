@@ -68,8 +68,8 @@ function ended(child: ChildProcess): Promise<unknown> {
 
 /**
  * A temporary root with an entry page. When the file's tests end, every host it started has its
- * core stopped and the core's last output written by the host's diagnostics before the root is
- * removed, so nothing writes into the root after it is gone.
+ * core stopped, the core's last output written by the host's diagnostics and its pending window
+ * state saved before the root is removed, so nothing writes into the root after it is gone.
  */
 export function createHostFixture(prefix: string) {
   const root = mkdtempSync(join(tmpdir(), prefix));
@@ -81,6 +81,8 @@ export function createHostFixture(prefix: string) {
     try {
       await Promise.all(hosts.map((host) => host.coreManager.stop(true)));
       await Promise.all(cores);
+      // A pending window-state save would otherwise land after the removal, on its own timer.
+      await Promise.all(hosts.map((host) => host.state.mainWindowStateStore?.flush()));
       await Promise.all(hosts.map((host) => host.state.diagnosticSink?.flushForSnapshot()));
     } finally {
       rmSync(root, { recursive: true, force: true });
