@@ -1,7 +1,10 @@
-// Sustained load on the diagnostic sink: rows per second and peak memory on a real temporary
-// directory, then with a slow and a failing writer, to show the queue keeps memory bounded.
-// Run after `npm run build`: node bench/diagnostic-sink.mjs  (BENCH_SECONDS=… to change the length)
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+// The diagnostic sink's pace against the disk's: rows per second written through the sink against
+// the floor measured in the same run (the same lines, each written with one writeSync to one
+// file), medians of interleaved rounds and their ratio. Then sustained load on a real temporary
+// directory, a slow and a failing writer, to show the queue keeps memory bounded.
+// Run after `npm run build`: node bench/diagnostic-sink.mjs  (BENCH_SECONDS=… to change the length
+// of the load scenarios, BENCH_ROWS=… and BENCH_ROUNDS=… those of the pace rounds)
+import { closeSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setImmediate as nextTurn, setTimeout as sleep } from "node:timers/promises";
@@ -12,6 +15,8 @@ import { DiagnosticFileWriter, nodeDiagnosticFileWriterPorts } from "../dist/dia
 import { FileDiagnosticSink } from "../dist/diagnostics/sink.js";
 
 const DURATION_MS = Number(process.env.BENCH_SECONDS ?? 3) * 1000;
+const PACE_ROWS = Number(process.env.BENCH_ROWS ?? 200_000);
+const PACE_ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const ROWS_PER_TURN = 200;
 const SAMPLE_MS = 25;
 const MIB = 1024 * 1024;
@@ -143,6 +148,78 @@ function printTable(results) {
   console.log(widths.map((width) => "-".repeat(width)).join("  "));
   for (const result of results) console.log(line(columns.map((column) => result[column])));
 }
+
+/** Rows that never fold, so the sink and the floor write the very same lines. */
+function paceRows() {
+  const events = new MainDiagnosticEvents();
+  return Array.from({ length: PACE_ROWS }, () => events.event({ kind: "infra.fail", operation: "desktop.os_notification", errorCode: "unknown" }));
+}
+
+/** The floor: each row serialised and written with one writeSync of its line. */
+function floorRound(rows) {
+  const directory = mkdtempSync(join(tmpdir(), "velunto-sink-floor-"));
+  try {
+    const started = performance.now();
+    const descriptor = openSync(join(directory, "main.jsonl"), "a", 0o600);
+    for (const row of rows) writeSync(descriptor, `${JSON.stringify(row)}\n`);
+    closeSync(descriptor);
+    return rows.length / ((performance.now() - started) / 1000);
+  } finally {
+    rmSync(directory, { recursive: true, force: true });
+  }
+}
+
+/** The sink: the rows emitted as fast as the event loop takes them, until all are written or counted lost. */
+async function sinkRound(rows) {
+  const userData = mkdtempSync(join(tmpdir(), "velunto-sink-pace-"));
+  try {
+    const events = new MainDiagnosticEvents();
+    const sink = new FileDiagnosticSink(userData, undefined, (count) => events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "rate_limited", count }));
+    const started = performance.now();
+    for (let index = 0; index < rows.length; index += ROWS_PER_TURN) {
+      for (const row of rows.slice(index, index + ROWS_PER_TURN)) sink.emit(row);
+      await nextTurn();
+    }
+    await sink.flushForSnapshot();
+    const elapsedMs = performance.now() - started;
+    const written = readRows(sink.logDirectory).filter((row) => row.operation !== "diag.sink").length;
+    return { rowsPerSecond: written / (elapsedMs / 1000), lost: rows.length - written };
+  } finally {
+    rmSync(userData, { recursive: true, force: true });
+  }
+}
+
+function median(values) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+/** Floor and sink rounds, interleaved so a busy machine weighs on both alike; the rows are garbage afterwards. */
+async function pace() {
+  const rows = paceRows();
+  const floor = [];
+  const through = [];
+  let lost = 0;
+  for (let round = 0; round < PACE_ROUNDS; round += 1) {
+    floor.push(floorRound(rows));
+    const result = await sinkRound(rows);
+    through.push(result.rowsPerSecond);
+    lost += result.lost;
+  }
+  const floorMedian = median(floor);
+  const sinkMedian = median(through);
+  console.log(`Pace: ${PACE_ROWS} rows, median of ${PACE_ROUNDS} interleaved rounds, ${ROWS_PER_TURN} rows per event-loop turn.\n`);
+  printTable([
+    { measure: "floor: one writeSync per line", "rows/s": Math.round(floorMedian), "rows lost": 0 },
+    { measure: "through the sink", "rows/s": Math.round(sinkMedian), "rows lost": lost },
+  ]);
+  console.log(`\nratio sink / floor: ${(sinkMedian / floorMedian).toFixed(2)}`);
+  console.log("Rows come faster than either takes them: the floor blocks the producer, the sink drops what is beyond its 256 KiB queue (counted);");
+  console.log("rows/s counts the rows on disk.\n");
+}
+
+await pace();
 
 const results = [];
 for (const scenario of scenarios) results.push(await run(scenario));

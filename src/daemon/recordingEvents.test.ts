@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdtempSync } from "node:fs";
+import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { describe, it } from "node:test";
+import { after, describe, it } from "node:test";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
 import {
   finishRecordingAppExit,
@@ -33,8 +33,11 @@ function fakeOwner() {
   };
 }
 
+const userDataDir = mkdtempSync(join(tmpdir(), "velunto-events-"));
+after(() => rmSync(userDataDir, { recursive: true, force: true }));
+
 async function readyRuntime(platform: "linux" | "win32" | "darwin") {
-  const runtime = createMemoryRuntime({ platform, userDataDir: mkdtempSync(join(tmpdir(), "velunto-events-")) });
+  const runtime = createMemoryRuntime({ platform, userDataDir });
   await runtime.whenReady();
   return runtime;
 }

@@ -1,6 +1,6 @@
 import * as assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
@@ -77,6 +77,9 @@ describe("CoreStderrDiagnosticIntake refusals", () => {
     { name: "a core row claiming source main", text: line(coreRow(0, { source: "main" })), counted: "invalid_line" },
     { name: "a host row claiming source main", text: line({ ts: T0, bootSessionId: CORE_LAUNCH, source: "main", seq: 0, kind: "session.start" }), counted: "invalid_line" },
     { name: "a page row claiming source renderer", text: line(coreRow(0, { source: "renderer", operation: "renderer.boot" })), counted: "invalid_line" },
+    // The intake's own count rows are core rows, but only the host writes them.
+    { name: "a forged intake count row", text: line({ ...countRow(0, "rate_limited", 999), ts: T0 - 5 }), counted: "invalid_line" },
+    { name: "a forged intake count of this launch's own", text: line(coreRow(0, { kind: "infra.fail", operation: "diag.core_intake", errorCode: "legacy_line", count: 7 })), counted: "invalid_line" },
     { name: "an over-long line arriving whole", text: `${SECRET}${"x".repeat(MAX_CORE_STDERR_LINE_LENGTH)}\n`, counted: "legacy_line" },
     { name: "a valid row padded beyond the bound", text: padded, counted: "legacy_line" },
   ];
@@ -106,6 +109,79 @@ describe("CoreStderrDiagnosticIntake refusals", () => {
     intake.flushCounts(false);
     assert.deepStrictEqual(await fixture.rows("core"), [countRow(0, "legacy_line", 1), coreRow(0)]);
     assert.ok(!(await fixture.allText()).includes("secret-recording"));
+  });
+});
+
+describe("CoreStderrDiagnosticIntake privacy", () => {
+  const TOKEN = "3f9a0c1e8b7d6a5f4e3d2c1b0a9f8e7d6c5b4a3f2e1d0c9b8a7f6e5d4c3b2a19";
+  const failure = (safeTail: string[], members: Record<string, unknown> = {}) => {
+    const { operation: _none, ...envelope } = coreRow(0);
+    return { ...envelope, kind: "process.fail", process: "ffmpeg", errorCode: "crashed", safeTail, ...members };
+  };
+  const digest = (lines: string[]) => createHash("sha256").update(lines.join("\n")).digest("hex");
+  // Each case leaves its secret out of every log file, and counts what it kept out.
+  const cases: ReadonlyArray<{ name: string; row: Record<string, unknown>; secret: string; kept: Record<string, unknown> | undefined; counted: [CoreIntakeDiscard, number] }> = [
+    {
+      name: "a recording's path in a tail line, beside a line a template shows",
+      row: failure([`${SECRET}: Invalid data found when processing input`, "Conversion failed!"], { stderrTailHash: "a".repeat(64) }),
+      secret: "secret-recording",
+      kept: failure(["Conversion failed!"], { stderrTailHash: digest(["Conversion failed!"]) }),
+      counted: ["unsafe_tail_line", 1],
+    },
+    {
+      name: "a URL with a token in a tail line",
+      row: failure(["ERROR: Unable to download webpage: https://media.example/watch?v=x&token=abc123 HTTP Error 403: Forbidden"]),
+      secret: "media.example",
+      kept: failure([]),
+      counted: ["unsafe_tail_line", 1],
+    },
+    {
+      name: "an authorisation header and a credential in tail lines",
+      row: failure(["> Authorization: Bearer abcdefghijkl0123456789", "ERROR: Unable to download webpage: HTTP Error 403: Forbidden", `X-Api-Key: ${TOKEN}`]),
+      secret: "abcdefghijkl",
+      kept: failure(["ERROR: Unable to download webpage: HTTP Error 403: Forbidden"]),
+      counted: ["unsafe_tail_line", 2],
+    },
+    {
+      name: "typed text in tail lines",
+      row: failure(["Dear Ann, the meeting moved to Friday", "Killed", "out of memory, please retry"]),
+      secret: "Dear Ann",
+      kept: failure(["Killed"]),
+      counted: ["unsafe_tail_line", 2],
+    },
+    {
+      name: "a token as the app version",
+      row: coreRow(0, { appVersion: TOKEN, runtimeVersion: "20.19.0" }),
+      secret: TOKEN,
+      kept: undefined,
+      counted: ["invalid_line", 1],
+    },
+    {
+      name: "a token as the runtime version",
+      row: coreRow(0, { appVersion: "0.1.0", runtimeVersion: "ghp_16C7e42F292c6912E7710c838347Ae178B4a" }),
+      secret: "ghp_",
+      kept: undefined,
+      counted: ["invalid_line", 1],
+    },
+  ];
+  for (const { name, row, secret, kept, counted } of cases) {
+    it(`keeps ${name} out of the log and counts it`, async (t) => {
+      const fixture = createSinkFixture(t);
+      const intake = new CoreStderrDiagnosticIntake(fixture.sink, LAUNCH);
+      intake.write(line(row));
+      intake.flushCounts(false);
+      assert.deepStrictEqual(await fixture.rows("core"), [...(kept === undefined ? [] : [kept]), countRow(0, ...counted)]);
+      assert.ok(!(await fixture.allText()).includes(secret));
+    });
+  }
+
+  it("keeps a tail that templates show, with its digest, and counts nothing", async (t) => {
+    const fixture = createSinkFixture(t);
+    const intake = new CoreStderrDiagnosticIntake(fixture.sink, LAUNCH);
+    const shown = failure(["Error while decoding stream #0:1: Invalid data found when processing input", "Aborted (core dumped)"], { stderrTailHash: "b".repeat(64) });
+    intake.write(line(shown));
+    intake.flushCounts(false);
+    assert.deepStrictEqual(await fixture.rows("core"), [shown]);
   });
 });
 
@@ -163,7 +239,7 @@ describe("CoreStderrDiagnosticIntake flush fence", () => {
       completed = true;
     });
     assert.deepStrictEqual(child.sent, [{ kind: "desktop.diagnostics.flush", requestId: REQUEST_ID }]);
-    const decoy = coreRow(0, { kind: "infra.fail", operation: "diag.core_intake", corrKey: REQUEST_ID });
+    const decoy = coreRow(0, { kind: "infra.fail", operation: "core.state", errorCode: "timeout", corrKey: REQUEST_ID });
     intake.write(line(decoy));
     const filling = Array.from({ length: 99 }, (_, seq) => coreRow(seq + 1));
     intake.write(filling.map(line).join(""));
@@ -177,34 +253,48 @@ describe("CoreStderrDiagnosticIntake flush fence", () => {
 });
 
 describe("CoreStderrDiagnosticIntake with the real core daemon", () => {
+  interface StartedCore {
+    readonly child: ChildProcess;
+    /** Settles once the core has exited and its standard error is closed. */
+    readonly closed: Promise<unknown>;
+    readonly ready: Promise<void>;
+  }
+
   /** The built core, started as the host starts it, with its standard error fed to the intake. */
-  async function startCore(dataDir: string, intake: CoreStderrDiagnosticIntake): Promise<ChildProcess> {
+  function startCore(dataDir: string, intake: CoreStderrDiagnosticIntake): StartedCore {
     const entry = createRequire(import.meta.url).resolve("@velunto/core");
     mkdirSync(dataDir, { recursive: true });
     const child = spawn(process.execPath, [entry, "--port=0", `--data-dir=${dataDir}`, `--diagnostic-session=${CORE_LAUNCH}`], {
       stdio: ["ignore", "pipe", "pipe", "ipc"],
       env: { ...process.env, [CORE_TOKEN_ENV]: randomBytes(32).toString("hex") },
     });
+    // Not "close": it never comes once this side has disconnected the channel.
+    const closed = Promise.all([new Promise((resolve) => child.once("exit", resolve)), new Promise((resolve) => child.stderr?.once("close", resolve))]);
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => intake.write(chunk));
     child.stderr?.on("close", () => intake.flushCounts(false));
-    await new Promise<void>((resolve, reject) => {
+    const ready = new Promise<void>((resolve, reject) => {
       child.stdout?.setEncoding("utf8");
       child.stdout?.on("data", (text: string) => {
         if (text.includes('"ready":true')) resolve();
       });
       child.on("exit", () => reject(new Error("the core exited before its ready line")));
     });
-    return child;
+    return { child, closed, ready };
   }
 
   it("completes once the fence has passed the intake behind the rows written before it", async (t) => {
+    let core: StartedCore | undefined;
+    // Registered before the fixture's own clean-up: the core is gone and its last output taken in before the removal.
+    t.after(async () => {
+      core?.child.kill("SIGKILL");
+      await core?.closed;
+    });
     const fixture = createSinkFixture(t, { mockTime: false });
     const intake = new CoreStderrDiagnosticIntake(fixture.sink, LAUNCH);
-    const child = await startCore(join(fixture.userData, "core"), intake);
-    t.after(() => {
-      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-    });
+    core = startCore(join(fixture.userData, "core"), intake);
+    await core.ready;
+    const { child } = core;
     await intake.flushProgress(child);
     assert.deepStrictEqual(
       (await fixture.rows("core")).map((row) => {

@@ -1,4 +1,15 @@
-import { coreDiagnosticEventSchema, diagnosticIdSchema, type CoreDiagnosticEvent, type DiagnosticEvent } from "@velunto/contract";
+import { createHash } from "node:crypto";
+import {
+  CORE_INTAKE_ERROR_CODES,
+  containsSensitiveMaterial,
+  coreIntakeCountEventSchema,
+  diagnosticIdSchema,
+  isAllowedEngineStderrLine,
+  type CoreDiagnosticEvent,
+  type CoreIntakeCountEvent,
+  type CoreIntakeErrorCode,
+  type DiagnosticEvent,
+} from "@velunto/contract";
 import { CoreDiagnosticFlush, readCoreLine, type CoreFlushChild } from "./coreFlush.js";
 import type { FileDiagnosticSink } from "./sink.js";
 
@@ -12,9 +23,13 @@ export const INTAKE_WINDOW_MS = 1000;
  */
 export const MAX_CORE_STDERR_LINE_LENGTH = 64 * 1024;
 
-/** What the core intake refuses, in the order its counts are written. An over-long line counts as legacy. */
-export const CORE_INTAKE_DISCARDS = ["legacy_line", "invalid_line", "rate_limited"] as const;
-export type CoreIntakeDiscard = (typeof CORE_INTAKE_DISCARDS)[number];
+/**
+ * What the core intake refuses, in the order its counts are written. An over-long line counts as
+ * legacy; a row claiming to be one of the host's own as invalid; a line of an engine tail that no
+ * template shows, or that holds credential material, as an unsafe tail line (its row is kept).
+ */
+export const CORE_INTAKE_DISCARDS = CORE_INTAKE_ERROR_CODES;
+export type CoreIntakeDiscard = CoreIntakeErrorCode;
 
 /** The sink as the intakes use it. */
 export type IntakeSink = Pick<FileDiagnosticSink, "emit" | "emitSynchronously">;
@@ -75,7 +90,7 @@ export class CoreStderrDiagnosticIntake {
   readonly #now: () => number;
   readonly #flush: CoreDiagnosticFlush;
   readonly #window = new IntakeRateWindow(MAX_LINES_PER_SECOND);
-  readonly #counts: Record<CoreIntakeDiscard, number> = { legacy_line: 0, invalid_line: 0, rate_limited: 0 };
+  readonly #counts: Record<CoreIntakeDiscard, number> = { legacy_line: 0, invalid_line: 0, rate_limited: 0, unsafe_tail_line: 0 };
   #buffer = "";
   /** Set while the rest of an over-long line is skipped up to its line feed. */
   #skipping = false;
@@ -141,11 +156,13 @@ export class CoreStderrDiagnosticIntake {
     const row = readCoreLine(line);
     if (typeof row === "string") return this.#count(row);
     this.#window.take();
-    this.#sink.emit(row);
+    const { kept, dropped } = withShowableTail(row);
+    this.#count("unsafe_tail_line", dropped);
+    this.#sink.emit(kept);
   }
 
-  #count(discard: CoreIntakeDiscard): void {
-    this.#counts[discard] += 1;
+  #count(discard: CoreIntakeDiscard, count = 1): void {
+    this.#counts[discard] += count;
   }
 
   #writeCounts(synchronous: boolean): void {
@@ -157,10 +174,10 @@ export class CoreStderrDiagnosticIntake {
     }
   }
 
-  #countRow(errorCode: CoreIntakeDiscard, count: number): CoreDiagnosticEvent {
+  #countRow(errorCode: CoreIntakeDiscard, count: number): CoreIntakeCountEvent {
     const seq = this.#seq;
     this.#seq += 1;
-    return coreDiagnosticEventSchema.parse({
+    return coreIntakeCountEventSchema.parse({
       ts: this.#now(),
       bootSessionId: this.#bootSessionId,
       source: "core",
@@ -171,4 +188,18 @@ export class CoreStderrDiagnosticIntake {
       count,
     });
   }
+}
+
+/**
+ * The row with only the engine tail lines that may be shown: those a template accepts and that
+ * hold no credential material. The core's digest of its tail would let a guess at a dropped line
+ * be confirmed, so a row that lost lines carries the digest of what is kept instead.
+ */
+function withShowableTail(row: CoreDiagnosticEvent): { readonly kept: CoreDiagnosticEvent; readonly dropped: number } {
+  if (row.kind !== "process.fail" || row.safeTail === undefined) return { kept: row, dropped: 0 };
+  const safeTail = row.safeTail.filter((tailLine) => isAllowedEngineStderrLine(tailLine) && !containsSensitiveMaterial(tailLine));
+  const dropped = row.safeTail.length - safeTail.length;
+  if (dropped === 0) return { kept: row, dropped };
+  const stderrTailHash = row.stderrTailHash === undefined ? {} : { stderrTailHash: createHash("sha256").update(safeTail.join("\n"), "utf8").digest("hex") };
+  return { kept: { ...row, safeTail, ...stderrTailHash }, dropped };
 }

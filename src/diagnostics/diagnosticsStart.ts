@@ -54,6 +54,7 @@ export function initializeDiagnostics(userDataPath: string, ports: DiagnosticsSt
       undefined,
       (count) => events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "rate_limited", count }),
       (durationMs, count) => events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", durationMs, count }),
+      { bootSessionId: events.bootSessionId },
     );
     const monitor = new RuntimeDiagnosticMonitor(sink, events);
     const rendererIpc = new RendererDiagnosticIpc(sink, rendererDiscardReporter(events));

@@ -29,8 +29,15 @@ export interface SinkFixture {
 export function createSinkFixture(t: TestContext, options: { readonly mockTime?: boolean } = {}): SinkFixture {
   if (options.mockTime ?? true) t.mock.timers.enable({ apis: ["setTimeout", "Date"], now: T0 });
   const userData = temporaryDirectory("velunto-intake-");
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
   const sink = new FileDiagnosticSink(userData);
+  // What the sink still holds is written first, so no flush of it lands after the removal.
+  t.after(async () => {
+    try {
+      await sink.flushForSnapshot();
+    } finally {
+      rmSync(userData, { recursive: true, force: true });
+    }
+  });
   const names = (prefix: string): string[] => {
     try {
       return readdirSync(sink.logDirectory)

@@ -58,6 +58,13 @@ describe("nextDiagnosticLogName", () => {
     ["a lone generation 3 is the latest", { "main-20250301.3.jsonl": { size: 3 } }, "main-20250301.3.jsonl"],
     ["a full lone generation 3 moves on to 4", { "main-20250301.3.jsonl": { size: 10 } }, "main-20250301.4.jsonl"],
     ["generations are compared as numbers", { "main-20250301.9.jsonl": { size: 10 }, "main-20250301.10.jsonl": { size: 10 } }, "main-20250301.11.jsonl"],
+    // A 22-digit generation is beyond a double's exact integers: the next is still counted exactly, never "1e+21".
+    [
+      "a huge generation moves on to the exact next one",
+      { "main-20250301.999999999999999999999.jsonl": { size: 10 }, "main-20250301.1000000000000000000000.jsonl": { size: 10 } },
+      "main-20250301.1000000000000000000001.jsonl",
+    ],
+    ["a generation with leading zeros is its number", { "main-20250301.007.jsonl": { size: 10 } }, "main-20250301.8.jsonl"],
     [
       "other days and series do not count",
       { "main-20250228.7.jsonl": { size: 10 }, "core-20250301.jsonl": { size: 10 }, "app-update-20250301.jsonl": { size: 10 } },
@@ -83,7 +90,8 @@ describe("nextDiagnosticLogName", () => {
     it(name, { timeout: 5_000 }, async () => {
       const directory = join(root, name.replaceAll(" ", "-"));
       if (entries !== "missing") placeEntries(directory, entries);
-      assert.equal(await nextDiagnosticLogName(directory, "main", MARCH_FIRST, 10), expected);
+      const next = await nextDiagnosticLogName(directory, "main", MARCH_FIRST, 10);
+      assert.deepStrictEqual([next, DIAGNOSTIC_LOG_NAME.test(next)], [expected, true]);
     });
   }
 });

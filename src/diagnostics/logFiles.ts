@@ -2,6 +2,7 @@ import type { Stats } from "node:fs";
 import { lstat, mkdir, open, readdir, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { errnoCode } from "../files/atomicWrite.js";
+import { isAppendableFile } from "../files/safeAppend.js";
 
 /** The series of the log directory: the sink writes the first three, the update progress writer the last. */
 export type DiagnosticLogSource = "main" | "core" | "renderer" | "app-update";
@@ -48,7 +49,7 @@ export function classifyDiagnosticIoFailure(code: string | undefined): Diagnosti
   return (code === undefined ? undefined : FAILURE_CLASS_BY_CODE.get(code)) ?? "local";
 }
 
-/** A log directory or file that is a symbolic link or of the wrong type; ELOOP so that it classes as tampering. */
+/** A log directory or file that is a symbolic link, a hard-linked file or of the wrong type; ELOOP so that it classes as tampering. */
 export class DiagnosticTargetInvalidError extends Error {
   readonly code = "ELOOP";
   constructor() {
@@ -89,8 +90,8 @@ export interface DiagnosticLogName {
   readonly source: DiagnosticLogSource;
   /** The local date as YYYYMMDD. */
   readonly date: string;
-  /** 0 for the unnumbered first file of a day. */
-  readonly generation: number;
+  /** 0 for the unnumbered first file of a day; exact at any length, so the next one is always a name of the pattern. */
+  readonly generation: bigint;
 }
 
 /** The local calendar date of `date` as YYYYMMDD. */
@@ -108,12 +109,12 @@ export function parseDiagnosticLogName(name: string): DiagnosticLogName | undefi
   return {
     source: match[1] as DiagnosticLogSource,
     date: match[2] as string,
-    generation: match[3] === undefined ? 0 : Number(match[3]),
+    generation: match[3] === undefined ? 0n : BigInt(match[3]),
   };
 }
 
 /** Examines `path` without following a link; undefined when it does not exist. */
-async function examineDiagnosticEntry(path: string, ports: DiagnosticLogPorts): Promise<Stats | undefined> {
+export async function examineDiagnosticEntry(path: string, ports: DiagnosticLogPorts): Promise<Stats | undefined> {
   try {
     return await ports.lstat(path);
   } catch (error) {
@@ -130,10 +131,10 @@ export async function requireDiagnosticDirectory(path: string, presence: "option
   if (!stats.isDirectory()) throw new DiagnosticTargetInvalidError();
 }
 
-/** Whether a log file exists; fails "diagnostic_target_invalid" when the entry is a link or not a regular file. */
+/** Whether a log file exists; fails "diagnostic_target_invalid" when the entry is a link, hard-linked or not a regular file. */
 export async function requireDiagnosticFile(path: string, ports: DiagnosticLogPorts): Promise<boolean> {
   const stats = await examineDiagnosticEntry(path, ports);
-  if (stats !== undefined && !stats.isFile()) throw new DiagnosticTargetInvalidError();
+  if (stats !== undefined && !isAppendableFile(stats)) throw new DiagnosticTargetInvalidError();
   return stats !== undefined;
 }
 
@@ -182,7 +183,7 @@ export async function nextDiagnosticLogName(
   ports: DiagnosticLogPorts = nodeDiagnosticLogPorts,
 ): Promise<string> {
   const day = diagnosticLogDate(date);
-  let latest: { generation: number; file: DiagnosticLogFile } | undefined;
+  let latest: { generation: bigint; file: DiagnosticLogFile } | undefined;
   for (const file of await listDiagnosticLogFiles(logDirectory, ports)) {
     const parsed = parseDiagnosticLogName(file.name);
     if (parsed === undefined || parsed.source !== source || parsed.date !== day) continue;
@@ -191,5 +192,5 @@ export async function nextDiagnosticLogName(
   const stem = `${source}-${day}`;
   if (latest === undefined) return `${stem}.jsonl`;
   if (latest.file.size < maxFileBytes) return latest.file.name;
-  return `${stem}.${latest.generation + 1}.jsonl`;
+  return `${stem}.${latest.generation + 1n}.jsonl`;
 }

@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import {
   closeSync,
   ftruncateSync,
+  linkSync,
   lstatSync,
   mkdirSync,
   mkdtempSync,
@@ -25,7 +26,8 @@ export interface PlacedFile {
   readonly mtimeMs?: number;
 }
 
-export type PlacedEntry = PlacedFile | { readonly link: string } | "fifo" | "directory";
+/** `link`: a symbolic link to that target; `hardLink`: a second name of the file at that path, relative to the placing directory. */
+export type PlacedEntry = PlacedFile | { readonly link: string } | { readonly hardLink: string } | "fifo" | "directory";
 
 /** A fresh temporary directory by its real path (the system's may be reached through a link). */
 export function temporaryDirectory(prefix: string): string {
@@ -44,6 +46,7 @@ export function placeEntries(directory: string, entries: Readonly<Record<string,
     if (entry === "fifo") makeFifo(path);
     else if (entry === "directory") mkdirSync(path);
     else if ("link" in entry) symlinkSync(entry.link, path);
+    else if ("hardLink" in entry) linkSync(join(directory, entry.hardLink), path);
     else {
       writeFileSync(path, entry.content ?? "");
       if (entry.size !== undefined) {

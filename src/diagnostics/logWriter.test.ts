@@ -1,5 +1,5 @@
 import * as assert from "node:assert/strict";
-import { constants, mkdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { constants, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS, type DiagnosticLogRotationLimits } from "./logFiles.js";
@@ -21,6 +21,8 @@ interface FixtureOptions {
   readonly beforeOpen?: (name: string, flags: number) => void;
   /** Runs before each sync of a handle, with the synced entry's name. */
   readonly beforeSync?: (name: string) => Promise<void>;
+  /** Told of each listing ("readdir") and each write of a handle ("write <name> <bytes>"). */
+  readonly record?: (call: string) => void;
 }
 
 let cases = 0;
@@ -36,9 +38,20 @@ function createFixture(options: FixtureOptions = {}) {
     ...nodeDiagnosticFileWriterPorts,
     platform: options.platform ?? "linux",
     now: () => clock.now,
+    readdir: async (path) => {
+      options.record?.("readdir");
+      return nodeDiagnosticFileWriterPorts.readdir(path);
+    },
     open: async (path, flags, mode) => {
       options.beforeOpen?.(basename(path), flags);
       const handle = await nodeDiagnosticFileWriterPorts.open(path, flags, mode);
+      const write = handle.write.bind(handle) as (buffer: Buffer, offset: number, length: number) => Promise<{ bytesWritten: number; buffer: Buffer }>;
+      Object.assign(handle, {
+        write: (buffer: Buffer, offset: number, length: number) => {
+          options.record?.(`write ${basename(path)} ${length}`);
+          return write(buffer, offset, length);
+        },
+      });
       const sync = handle.sync.bind(handle);
       handle.sync = async () => {
         await options.beforeSync?.(basename(path));
@@ -153,6 +166,7 @@ describe("DiagnosticFileWriter.append", () => {
 
   const unsafe: [string, Record<string, PlacedEntry>, string][] = [
     ["a link named like today's file", { outside: { content: "keep\n" }, [`logs/${TODAY}`]: { link: "../outside" } }, `logs/${TODAY}`],
+    ["a second hard link of a file outside, named like today's file", { outside: { content: "keep\n" }, [`logs/${TODAY}`]: { hardLink: "outside" } }, `logs/${TODAY}`],
     ["a FIFO named like today's file", { [`logs/${TODAY}`]: "fifo" }, `logs/${TODAY}`],
     ["a directory named like today's file", { [`logs/${TODAY}`]: "directory" }, `logs/${TODAY}`],
     ["a log directory that is a link", { elsewhere: "directory", logs: { link: "elsewhere" } }, "logs"],
@@ -171,6 +185,56 @@ describe("DiagnosticFileWriter.append", () => {
       await fixture.writer.check("main");
       await fixture.writer.append("main", "row\n");
       assert.deepStrictEqual({ today: fixture.read(TODAY), outsideLogs: outsideLogs() }, { today: "row\n", outsideLogs: before });
+    });
+  }
+
+  it("writes a later batch to the same file in one write, without listing the directory again", async () => {
+    const calls: string[] = [];
+    const fixture = createFixture({ limits: DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS, record: (call) => calls.push(call) });
+    await fixture.writer.append("main", "a\n");
+    calls.length = 0;
+    await fixture.writer.append("main", "b\nc\n");
+    assert.deepStrictEqual(
+      { readdir: calls.filter((call) => call === "readdir").length, writes: calls.filter((call) => call.startsWith("write")), today: fixture.read(TODAY) },
+      { readdir: 0, writes: [`write ${TODAY} 4`], today: "a\nb\nc\n" },
+    );
+  });
+
+  // What changes between two appends to the same file is examined again before the second.
+  const afterFirst: [string, (fixture: ReturnType<typeof createFixture>) => void, unknown][] = [
+    [
+      "refuses today's file replaced by a link",
+      ({ userData, logs }) => {
+        writeFileSync(join(userData, "outside"), "keep\n");
+        rmSync(join(logs, TODAY));
+        symlinkSync("../outside", join(logs, TODAY));
+      },
+      TARGET_INVALID,
+    ],
+    ["refuses today's file once it has a second hard link", ({ userData, logs }) => linkSync(join(logs, TODAY), join(userData, "outside")), TARGET_INVALID],
+    [
+      "refuses a log directory replaced by a link",
+      ({ userData, logs }) => {
+        renameSync(logs, join(userData, "outside"));
+        symlinkSync("outside", logs);
+      },
+      TARGET_INVALID,
+    ],
+    ["starts today's file again when it was removed", ({ logs }) => rmSync(join(logs, TODAY)), "appended"],
+  ];
+  for (const [name, change, expected] of afterFirst) {
+    it(`after a first append, ${name}`, { timeout: 5_000 }, async () => {
+      const fixture = createFixture({ limits: DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS });
+      await fixture.writer.append("main", "first\n");
+      change(fixture);
+      const outside = () => snapshotEntries(fixture.userData).filter(([entry]) => entry.startsWith("outside"));
+      const before = outside();
+      const outcome = await fixture.writer.append("main", "second\n").then(
+        () => "appended",
+        (error: Error & { code?: unknown }) => ({ message: error.message, code: error.code }),
+      );
+      assert.deepStrictEqual({ outcome, outside: outside() }, { outcome: expected, outside: before });
+      if (expected === "appended") assert.equal(fixture.read(TODAY), "second\n");
     });
   }
 

@@ -2,8 +2,11 @@ import { constants, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { errnoCode, withFileHandle } from "../files/atomicWrite.js";
+import { isAppendableFile, sameFileIdentity } from "../files/safeAppend.js";
 import {
   DiagnosticTargetInvalidError,
+  diagnosticLogDate,
+  examineDiagnosticEntry,
   nextDiagnosticLogName,
   nodeDiagnosticLogPorts,
   requireDiagnosticDirectory,
@@ -36,10 +39,21 @@ const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
 // Opening a FIFO for writing waits for a reader; non-blocking makes it fail at once instead.
 const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 
+/** The file a source appended to last, by name, day and identity. */
+interface LatestLogFile {
+  readonly name: string;
+  readonly day: string;
+  readonly dev: number;
+  readonly ino: number;
+}
+
 /**
- * Appends batches of complete lines to the day's log file of each source. No link is followed,
- * a line cut short by a failed append is ended before the next one, and syncing is left to the
- * owner's schedule (`sync`), except for the directory entry of a new file.
+ * Appends batches of complete lines to the day's log file of each source, each batch in one
+ * write. No link is followed, a line cut short by a failed append is ended before the next one,
+ * and syncing is left to the owner's schedule (`sync`), except for the directory entry of a new
+ * file. The file a source appended to last is written again without listing the directory while
+ * it is still that file, of today and below the size limit: this process is the only one that
+ * picks the generations of its sources, so nothing else can have moved the series on.
  */
 export class DiagnosticFileWriter {
   /** The file name last chosen for each source, set before its append is attempted. */
@@ -52,6 +66,8 @@ export class DiagnosticFileWriter {
   readonly #versions = new Map<string, number>();
   /** Sources whose last append failed: their file may end in a partial line. */
   readonly #repair = new Set<DiagnosticLogSource>();
+  /** Forgotten on any failure, so the next append examines and chooses afresh. */
+  readonly #latest = new Map<DiagnosticLogSource, LatestLogFile>();
   readonly #ports: DiagnosticFileWriterPorts;
 
   constructor(
@@ -64,29 +80,56 @@ export class DiagnosticFileWriter {
 
   /** Appends `content` (complete lines) to the source's current file; fails with the OS error or "diagnostic_target_invalid". */
   async append(source: DiagnosticLogSource, content: string): Promise<void> {
-    const ports = this.#ports;
+    const date = new Date(this.#ports.now());
+    const bytes = Buffer.from(content, "utf8");
     try {
-      await requireDiagnosticDirectory(this.directory, "optional", ports);
-      await ports.mkdir(this.directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
-      await requireDiagnosticDirectory(this.directory, "required", ports);
-      const name = await nextDiagnosticLogName(this.directory, source, new Date(ports.now()), this.limits.maxFileBytes, ports);
-      this.current.set(source, name);
-      const path = join(this.directory, name);
-      if ((await requireDiagnosticFile(path, ports)) && this.#repair.has(source)) await endPartialLine(path, ports);
-      const existed = await requireDiagnosticFile(path, ports);
-      const bytes = Buffer.from(content, "utf8");
-      this.#markDirty(name);
-      try {
-        await appendToLogFile(path, existed, bytes, ports);
-      } finally {
-        this.#markDirty(name);
-      }
+      if (!(await this.#appendToLatest(source, date, bytes))) await this.#appendChoosing(source, date, bytes);
       this.appendedBytes += bytes.length;
-      if (!existed && ports.platform !== "win32") await syncDirectory(this.directory, ports);
       this.#repair.delete(source);
     } catch (error) {
+      this.#latest.delete(source);
       this.#repair.add(source);
       throw error;
+    }
+  }
+
+  /** Appends to the source's last file when it may take more; false when the full choice must be made. */
+  async #appendToLatest(source: DiagnosticLogSource, date: Date, bytes: Buffer): Promise<boolean> {
+    const latest = this.#latest.get(source);
+    if (latest === undefined || latest.day !== diagnosticLogDate(date) || this.#repair.has(source)) return false;
+    const path = join(this.directory, latest.name);
+    const [directory, file] = await Promise.all([examineDiagnosticEntry(this.directory, this.#ports), examineDiagnosticEntry(path, this.#ports)]);
+    // Anything else (a link, a new file, the limit reached) is the full path's to examine, refuse or roll over.
+    if (directory?.isDirectory() !== true || file === undefined || !isAppendableFile(file) || !sameFileIdentity(file, latest)) return false;
+    if (file.size >= this.limits.maxFileBytes) return false;
+    this.current.set(source, latest.name);
+    await this.#write(latest.name, () => withRegularFile(path, constants.O_WRONLY | constants.O_APPEND, (handle) => writeAll(handle, bytes), this.#ports, { identity: file }));
+    return true;
+  }
+
+  /** Examines the directory, lists it for the day's series, repairs a partial line and appends. */
+  async #appendChoosing(source: DiagnosticLogSource, date: Date, bytes: Buffer): Promise<void> {
+    const ports = this.#ports;
+    await requireDiagnosticDirectory(this.directory, "optional", ports);
+    await ports.mkdir(this.directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
+    await requireDiagnosticDirectory(this.directory, "required", ports);
+    const name = await nextDiagnosticLogName(this.directory, source, date, this.limits.maxFileBytes, ports);
+    this.current.set(source, name);
+    const path = join(this.directory, name);
+    if ((await requireDiagnosticFile(path, ports)) && this.#repair.has(source)) await endPartialLine(path, ports);
+    const existed = await requireDiagnosticFile(path, ports);
+    const written = await this.#write(name, () => appendToLogFile(path, existed, bytes, ports));
+    if (!existed && ports.platform !== "win32") await syncDirectory(this.directory, ports);
+    this.#latest.set(source, { name, day: diagnosticLogDate(date), dev: written.dev, ino: written.ino });
+  }
+
+  /** Runs one append of the named file, marked dirty on both sides of it. */
+  async #write<T>(name: string, append: () => Promise<T>): Promise<T> {
+    this.#markDirty(name);
+    try {
+      return await append();
+    } finally {
+      this.#markDirty(name);
     }
   }
 
@@ -127,52 +170,53 @@ export class DiagnosticFileWriter {
 }
 
 /**
- * Appends `bytes` to the log file, creating it exclusively when it was missing at the examination.
- * Another writer (the sink's synchronous path) may create it in between: then the file it made is
- * examined and opened once more, and must stay the file examined.
+ * Appends `bytes` to the log file, creating it exclusively when it was missing at the examination,
+ * and answers the status of the file written. Another writer (the sink's synchronous path) may
+ * create it in between: then the file it made is examined and opened once more, and must stay the
+ * file examined.
  */
-async function appendToLogFile(path: string, existed: boolean, bytes: Buffer, ports: DiagnosticLogPorts): Promise<void> {
+async function appendToLogFile(path: string, existed: boolean, bytes: Buffer, ports: DiagnosticLogPorts): Promise<Stats> {
   const flags = constants.O_WRONLY | constants.O_APPEND;
-  const write = (handle: FileHandle): Promise<void> => handle.writeFile(bytes);
-  if (existed) {
-    await withRegularFile(path, flags | constants.O_CREAT, write, ports, { mode: PRIVATE_FILE_MODE });
-    return;
-  }
+  const write = (handle: FileHandle, stats: Stats): Promise<Stats> => writeAll(handle, bytes).then(() => stats);
+  if (existed) return withRegularFile(path, flags | constants.O_CREAT, write, ports, { mode: PRIVATE_FILE_MODE });
   try {
     // Exclusive: whoever creates it first, the entry we sync is one we made.
-    await withRegularFile(path, flags | constants.O_CREAT | constants.O_EXCL, write, ports, { mode: PRIVATE_FILE_MODE });
-    return;
+    return await withRegularFile(path, flags | constants.O_CREAT | constants.O_EXCL, write, ports, { mode: PRIVATE_FILE_MODE });
   } catch (error) {
     if (errnoCode(error) !== "EEXIST") throw error;
   }
   const examined = await ports.lstat(path);
-  if (!examined.isFile()) throw new DiagnosticTargetInvalidError();
-  await withRegularFile(path, flags, write, ports, { identity: examined });
+  if (!isAppendableFile(examined)) throw new DiagnosticTargetInvalidError();
+  return withRegularFile(path, flags, write, ports, { identity: examined });
+}
+
+/** One write of the whole batch; a short write (a full disk, a signal) goes on from where it stopped. */
+async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
+  for (let offset = 0; offset < bytes.length; ) {
+    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
+    if (bytesWritten <= 0) throw Object.assign(new Error("diagnostic_short_write"), { code: "EIO" });
+    offset += bytesWritten;
+  }
 }
 
 /**
  * Runs `body` with the file opened without following a link and without blocking, once the
- * opened file is known to be a regular one (the one examined as `identity`, when given); closes it
- * on every path.
+ * opened file is known to be a regular one with no other name (the one examined as `identity`,
+ * when given); closes it on every path.
  */
 async function withRegularFile<T>(
   path: string,
   flags: number,
-  body: (handle: FileHandle) => Promise<T>,
+  body: (handle: FileHandle, stats: Stats) => Promise<T>,
   ports: DiagnosticLogPorts,
   options: { readonly mode?: number; readonly identity?: Stats } = {},
 ): Promise<T> {
   const handle = await ports.open(path, flags | O_NOFOLLOW | O_NONBLOCK, options.mode);
   return withFileHandle(handle, async (opened) => {
     const stats = await opened.stat();
-    if (!stats.isFile() || !sameFile(stats, options.identity)) throw new DiagnosticTargetInvalidError();
-    return body(opened);
+    if (!isAppendableFile(stats) || (options.identity !== undefined && !sameFileIdentity(stats, options.identity))) throw new DiagnosticTargetInvalidError();
+    return body(opened, stats);
   });
-}
-
-/** True when `expected` is absent or names the same device and inode as `opened`. */
-function sameFile(opened: Stats, expected: Stats | undefined): boolean {
-  return expected === undefined || (opened.dev === expected.dev && opened.ino === expected.ino);
 }
 
 /** Ends a line that a failed append left unterminated, so it costs only its own line. */

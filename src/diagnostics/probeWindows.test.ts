@@ -21,7 +21,7 @@ const exit = (ts: number, extra: Record<string, unknown> = {}) => row({ kind: "p
 
 function createFixture() {
   const log: DiagnosticEvent[] = [];
-  const aggregator = new ProbeWindowAggregator((written) => log.push(written));
+  const aggregator = new ProbeWindowAggregator((written) => log.push(written), LAUNCH);
   /** Ingests in order; answers which rows were not taken (the caller writes those). */
   const ingest = (...rows: DiagnosticEvent[]) => rows.filter((each) => !aggregator.ingest(each));
   return { log, aggregator, ingest };
@@ -85,20 +85,24 @@ describe("ProbeWindowAggregator", () => {
     assert.deepStrictEqual(log, []);
   });
 
-  it("keeps one window per launch", () => {
+  it("takes only this launch's probe rows: another launch's pass as they come and open no window", () => {
     const { log, aggregator, ingest } = createFixture();
     const otherSpawn = spawn(0, { bootSessionId: OTHER_LAUNCH });
     const otherExit = exit(10, { bootSessionId: OTHER_LAUNCH });
-    assert.deepStrictEqual(ingest(spawn(0), otherSpawn, exit(5), otherExit, spawn(20), exit(25)), []);
+    const otherFailure = row({ kind: "process.fail", process: "power_probe", errorCode: "timeout", bootSessionId: OTHER_LAUNCH });
+    const held = spawn(1);
+    assert.deepStrictEqual(ingest(otherSpawn, held, otherExit, otherFailure), [otherSpawn, otherExit, otherFailure]);
+    // The other launch's exit and failure paired nothing and let none of this launch's spawns out.
+    assert.deepStrictEqual(log, []);
     aggregator.closeAll();
-    assert.deepStrictEqual(
-      log.map((written) => [written.bootSessionId, written.kind, "throttle" in written ? written.throttle : undefined]),
-      [
-        [LAUNCH, "process.exit", { throttled: true, count: 2, firstTs: T0, lastTs: T0 + 25 }],
-        [OTHER_LAUNCH, "process.spawn", undefined],
-        [OTHER_LAUNCH, "process.exit", undefined],
-      ],
-    );
+    assert.deepStrictEqual(log, [held]);
+  });
+
+  it("takes no row without a launch id", () => {
+    const log: DiagnosticEvent[] = [];
+    const aggregator = new ProbeWindowAggregator((written) => log.push(written), undefined);
+    const rows = [spawn(0), exit(5)];
+    assert.deepStrictEqual(rows.filter((each) => !aggregator.ingest(each)), rows);
   });
 
   it(`writes the oldest spawn at once when spawn ${MAX_UNMATCHED_SPAWNS_PER_WINDOW + 1} is held`, () => {
@@ -123,15 +127,17 @@ describe("ProbeWindowAggregator", () => {
     assert.equal(log.length, 3);
   });
 
-  it("closes only the windows opened ten minutes ago or earlier", () => {
+  it("closes the window only once it was opened ten minutes ago, and a new one opens with the next spawn", () => {
     const { log, aggregator, ingest } = createFixture();
     const early = [spawn(0), exit(5)];
-    const later = [spawn(1, { bootSessionId: OTHER_LAUNCH }), exit(6, { bootSessionId: OTHER_LAUNCH })];
-    ingest(...early, ...later);
+    ingest(...early);
     aggregator.closeDue(T0 + PROBE_AGGREGATION_WINDOW_MS - 1);
     assert.deepStrictEqual(log, []);
     aggregator.closeDue(T0 + PROBE_AGGREGATION_WINDOW_MS);
     assert.deepStrictEqual(log, early);
+    const later = [spawn(PROBE_AGGREGATION_WINDOW_MS + 1), exit(PROBE_AGGREGATION_WINDOW_MS + 6)];
+    ingest(...later);
+    aggregator.closeDue(T0 + PROBE_AGGREGATION_WINDOW_MS + 2);
     const drained: DiagnosticEvent[] = [];
     aggregator.closeAll((written) => drained.push(written));
     assert.deepStrictEqual([log.length, drained], [2, later]);

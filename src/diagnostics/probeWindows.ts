@@ -22,13 +22,19 @@ interface ProbePair {
   readonly exit: PowerProbeExitRow;
 }
 
+/**
+ * One window of this launch's probe. Only what its close can write is kept: the first pair while
+ * it is the only one (a lone pair is written unchanged), then the last exit and the summary.
+ */
 interface ProbeWindow {
   readonly openedAt: number;
   firstTs: number;
   lastTs: number;
   minDurationMs: number | undefined;
   maxDurationMs: number | undefined;
-  readonly pairs: ProbePair[];
+  pairCount: number;
+  onlyPair: ProbePair | undefined;
+  lastExit: PowerProbeExitRow | undefined;
   readonly heldSpawns: DiagnosticEvent[];
 }
 
@@ -39,20 +45,27 @@ function probeProcess(row: DiagnosticEvent): boolean {
 }
 
 /**
- * Folds the core's power-probe spawn/exit pairs into one aggregate row per launch and window.
- * Every row it does not take, and every row it lets go, goes to `write` in the order it is let go.
+ * Folds this launch's power-probe spawn/exit pairs into one aggregate row per window. Only the
+ * launch's own boot session id opens a window: the core is started with it, and rows that claim
+ * another launch (a core replaying old output, say) pass like any other row instead of each
+ * holding a window of its own, so what is held stays one window's worth. Every row it does not
+ * take, and every row it lets go, goes to `write` in the order it is let go.
  */
 export class ProbeWindowAggregator {
-  readonly #windows = new Map<string, ProbeWindow>();
+  #window: ProbeWindow | undefined;
 
-  constructor(private readonly write: ProbeRowWriter) {
+  /** Without a launch id no row is taken. */
+  constructor(
+    private readonly write: ProbeRowWriter,
+    private readonly launchId: string | undefined,
+  ) {
     if (AGGREGATE.version !== AGGREGATE_VERSION) throw new Error("probe_aggregate_version_unsupported");
   }
 
   /** True when the row was taken (held or paired); false when it is the caller's to write. */
   ingest(row: DiagnosticEvent): boolean {
-    if (!probeProcess(row)) return false;
-    const window = this.#windows.get(row.bootSessionId);
+    if (!probeProcess(row) || row.bootSessionId !== this.launchId) return false;
+    const window = this.#window;
     switch (row.kind) {
       case "process.spawn":
         this.#hold(row);
@@ -65,7 +78,7 @@ export class ProbeWindowAggregator {
         }
         const spawn = window.heldSpawns.shift();
         if (spawn === undefined) return false;
-        this.#pair(row.bootSessionId, window, { spawn, exit: exit.data });
+        this.#pair(window, { spawn, exit: exit.data });
         return true;
       }
       case "process.fail":
@@ -76,23 +89,32 @@ export class ProbeWindowAggregator {
     }
   }
 
-  /** Closes every window opened `PROBE_AGGREGATION_WINDOW_MS` or more before `now`. */
+  /** Closes the window when it was opened `PROBE_AGGREGATION_WINDOW_MS` or more before `now`. */
   closeDue(now: number): void {
-    for (const [bootSessionId, window] of [...this.#windows]) {
-      if (now - window.openedAt >= PROBE_AGGREGATION_WINDOW_MS) this.#close(bootSessionId, window, this.write);
-    }
+    const window = this.#window;
+    if (window !== undefined && now - window.openedAt >= PROBE_AGGREGATION_WINDOW_MS) this.#close(window, this.write);
   }
 
-  /** Closes every window, writing through `write`. */
+  /** Closes the window, writing through `write`. */
   closeAll(write: ProbeRowWriter = this.write): void {
-    for (const [bootSessionId, window] of [...this.#windows]) this.#close(bootSessionId, window, write);
+    if (this.#window !== undefined) this.#close(this.#window, write);
   }
 
   #hold(spawn: DiagnosticEvent): void {
-    let window = this.#windows.get(spawn.bootSessionId);
+    let window = this.#window;
     if (window === undefined) {
-      window = { openedAt: spawn.ts, firstTs: spawn.ts, lastTs: spawn.ts, minDurationMs: undefined, maxDurationMs: undefined, pairs: [], heldSpawns: [] };
-      this.#windows.set(spawn.bootSessionId, window);
+      window = {
+        openedAt: spawn.ts,
+        firstTs: spawn.ts,
+        lastTs: spawn.ts,
+        minDurationMs: undefined,
+        maxDurationMs: undefined,
+        pairCount: 0,
+        onlyPair: undefined,
+        lastExit: undefined,
+        heldSpawns: [],
+      };
+      this.#window = window;
     }
     window.heldSpawns.push(spawn);
     if (window.heldSpawns.length > MAX_UNMATCHED_SPAWNS_PER_WINDOW) this.#releaseOldestSpawn(window);
@@ -103,8 +125,10 @@ export class ProbeWindowAggregator {
     if (spawn !== undefined) this.write(spawn);
   }
 
-  #pair(bootSessionId: string, window: ProbeWindow, pair: ProbePair): void {
-    window.pairs.push(pair);
+  #pair(window: ProbeWindow, pair: ProbePair): void {
+    window.pairCount += 1;
+    window.onlyPair = window.pairCount === 1 ? pair : undefined;
+    window.lastExit = pair.exit;
     window.firstTs = Math.min(window.firstTs, pair.spawn.ts);
     window.lastTs = Math.max(window.lastTs, pair.exit.ts);
     const duration = pair.exit.durationMs;
@@ -112,27 +136,24 @@ export class ProbeWindowAggregator {
       window.minDurationMs = Math.min(window.minDurationMs ?? duration, duration);
       window.maxDurationMs = Math.max(window.maxDurationMs ?? duration, duration);
     }
-    if (window.pairs.length >= MAX_FOLDED_PAIRS_PER_WINDOW) this.#close(bootSessionId, window, this.write);
+    if (window.pairCount >= MAX_FOLDED_PAIRS_PER_WINDOW) this.#close(window, this.write);
   }
 
-  #close(bootSessionId: string, window: ProbeWindow, write: ProbeRowWriter): void {
-    this.#windows.delete(bootSessionId);
-    const last = window.pairs.at(-1);
-    if (last === undefined || window.pairs.length < 2) {
-      for (const pair of window.pairs) {
-        write(pair.spawn);
-        write(pair.exit);
-      }
-    } else {
+  #close(window: ProbeWindow, write: ProbeRowWriter): void {
+    this.#window = undefined;
+    if (window.onlyPair !== undefined) {
+      write(window.onlyPair.spawn);
+      write(window.onlyPair.exit);
+    } else if (window.lastExit !== undefined) {
       const summary: DiagnosticAggregateSummary = {
-        count: window.pairs.length,
+        count: window.pairCount,
         firstTs: window.firstTs,
         lastTs: window.lastTs,
         ...(window.minDurationMs !== undefined && window.maxDurationMs !== undefined
           ? { minDurationMs: window.minDurationMs, maxDurationMs: window.maxDurationMs }
           : {}),
       };
-      write(AGGREGATE.project(last.exit, summary));
+      write(AGGREGATE.project(window.lastExit, summary));
     }
     for (const spawn of window.heldSpawns) write(spawn);
   }

@@ -3,8 +3,8 @@ import { constants, fsyncSync, readdirSync, renameSync, unlinkSync } from "node:
 import { join } from "node:path";
 import { z } from "zod";
 import { diagnosticIdSchema, diagnosticVersionSchema } from "@velunto/contract";
+import { nodeSynchronousFilePorts, writeFully, type SynchronousFilePorts } from "../files/safeAppend.js";
 import { diagnosticErrno } from "./logFiles.js";
-import { nodeSynchronousLogFilePorts, writeFully, type SynchronousLogFilePorts } from "./sink.js";
 
 // The marker is the only truth about whether the previous launch ended cleanly. It is small,
 // written synchronously and durably (temporary file, sync, rename, directory sync), and owned by
@@ -53,8 +53,8 @@ export interface DiagnosticSessionStart {
   readonly persisted: boolean;
 }
 
-/** The synchronous file operations of the marker; the sink's synchronous ones plus what a durable replacement needs. */
-export interface DiagnosticSessionFilePorts extends SynchronousLogFilePorts {
+/** The synchronous file operations of the marker; those of a safe append plus what a durable replacement needs. */
+export interface DiagnosticSessionFilePorts extends SynchronousFilePorts {
   readonly fsync: (descriptor: number) => void;
   readonly rename: (from: string, to: string) => void;
   readonly unlink: (path: string) => void;
@@ -70,7 +70,7 @@ export interface DiagnosticSessionStatePorts {
 
 export const nodeDiagnosticSessionStatePorts: DiagnosticSessionStatePorts = {
   files: {
-    ...nodeSynchronousLogFilePorts,
+    ...nodeSynchronousFilePorts,
     fsync: (descriptor) => fsyncSync(descriptor),
     rename: (from, to) => renameSync(from, to),
     unlink: (path) => unlinkSync(path),
@@ -242,7 +242,7 @@ export class DiagnosticSessionState {
 }
 
 /** Up to `limit` bytes from the file's start, or undefined when it holds more. */
-function readBounded(files: SynchronousLogFilePorts, descriptor: number, limit: number): Buffer | undefined {
+function readBounded(files: SynchronousFilePorts, descriptor: number, limit: number): Buffer | undefined {
   // One byte of room tells a file that grew since it was examined.
   const buffer = Buffer.alloc(limit + 1);
   let length = 0;
@@ -254,7 +254,7 @@ function readBounded(files: SynchronousLogFilePorts, descriptor: number, limit: 
   return length > limit ? undefined : buffer.subarray(0, length);
 }
 
-function closeQuietly(files: SynchronousLogFilePorts, descriptor: number): void {
+function closeQuietly(files: SynchronousFilePorts, descriptor: number): void {
   try {
     files.close(descriptor);
   } catch {

@@ -1,10 +1,11 @@
 import * as assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
 import { closeSync, constants, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, it, type TestContext } from "node:test";
 import { diagnosticEventSchema, type DiagnosticEvent } from "@velunto/contract";
+import { nodeSynchronousFilePorts, type SynchronousFilePorts } from "../files/safeAppend.js";
 import { MainDiagnosticEvents } from "./events.js";
 import { placeEntries, temporaryDirectory, type PlacedEntry } from "./logFixture.js";
 import { DiagnosticFileWriter, nodeDiagnosticFileWriterPorts } from "./logWriter.js";
@@ -13,10 +14,8 @@ import {
   FileDiagnosticSink,
   MAX_BUFFER_BYTES,
   MAX_PENDING_COMPRESSIONS,
-  nodeSynchronousLogFilePorts,
   type DiagnosticDropReporter,
   type DiagnosticSinkWriter,
-  type SynchronousLogFilePorts,
 } from "./sink.js";
 
 const LAUNCH = "1b2c3d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d";
@@ -89,6 +88,8 @@ function createFixture(t: TestContext, options: FixtureOptions = {}) {
     sync: () => track(inner().sync()),
   };
   const rotations: { at: number; protectedNames: string[] }[] = [];
+  /** The file names the synchronous path opened, one per append. */
+  const synchronousAppends: string[] = [];
   const sink = new FileDiagnosticSink(
     userData,
     undefined,
@@ -102,6 +103,14 @@ function createFixture(t: TestContext, options: FixtureOptions = {}) {
       rotate: async (_directory, _limits, protectedNames, now) => {
         rotations.push({ at: now - T0, protectedNames: [...protectedNames()].sort() });
       },
+      files: {
+        ...nodeSynchronousFilePorts,
+        open: (path, flags, mode) => {
+          synchronousAppends.push(basename(path));
+          return nodeSynchronousFilePorts.open(path, flags, mode);
+        },
+      },
+      bootSessionId: LAUNCH,
     },
   );
 
@@ -151,7 +160,7 @@ function createFixture(t: TestContext, options: FixtureOptions = {}) {
   /** A host row that is never folded. */
   const notice = (): DiagnosticEvent => events.event({ kind: "infra.fail", operation: "desktop.os_notification", errorCode: "unknown" });
 
-  return { userData, logDirectory, sink, events, log, rotations, settle, advance, holdAppends, files, notice, writer };
+  return { userData, logDirectory, sink, events, log, rotations, synchronousAppends, settle, advance, holdAppends, files, notice, writer };
 }
 
 function withoutLossEnvelope(row: Record<string, unknown>): Record<string, unknown> {
@@ -241,10 +250,13 @@ describe("FileDiagnosticSink probe windows", () => {
     assert.deepStrictEqual(files(), {});
 
     await advance(600_000 - 100, 100_000);
-    const later = [probe("process.spawn", launchId(7)), probe("process.exit", launchId(7))];
-    for (const row of later) sink.emit(row);
     await sink.maintain();
     const aggregate = { ...early[3], throttle: { throttled: true, count: 2, firstTs: T0, lastTs: T0 } };
+    assert.deepStrictEqual(files(), { [CORE]: [aggregate] });
+
+    const later = [probe("process.spawn"), probe("process.exit")];
+    for (const row of later) sink.emit(row);
+    await advance(100);
     assert.deepStrictEqual(files(), { [CORE]: [aggregate] });
 
     await sink.flushForSnapshot();
@@ -267,6 +279,39 @@ describe("FileDiagnosticSink probe windows", () => {
     release();
     await snapshot;
     assert.deepStrictEqual([log, files()], [["0 main ok", "0 main ok", "0 core ok"], { [CORE]: [spawn], [MAIN]: [first, ...queued] }]);
+  });
+
+  it("holds one window's worth against a core replaying 60,000 probe rows, and drains them in one append per file", async (t) => {
+    const { sink, holdAppends, settle, synchronousAppends, logDirectory, files } = createFixture(t);
+    // Old launches' spawns, and 400 pairs of this launch's own among them (fewer than close a window).
+    const rows = Array.from({ length: 60_000 }, (_, index) => {
+      if (index % 150 === 0) return coreRow({ kind: "process.spawn", process: "power_probe" });
+      if (index % 150 === 1) return coreRow({ kind: "process.exit", process: "power_probe", exitCode: 0, durationMs: 40 });
+      return coreRow({ kind: "process.spawn", process: "power_probe", bootSessionId: launchId(index) });
+    });
+    const longest = Math.max(...rows.map(lineBytes));
+    // The disk never answers before the exit: everything held is what the drain writes.
+    const release = holdAppends();
+    try {
+      for (const row of rows) sink.emit(row);
+      const drain = sink.drainAggregated();
+      const { [CORE]: written = [], [MAIN]: reports } = files();
+      // An aggregate stands for its pairs' spawns and exits.
+      const represented = written.reduce<number>((total, row) => {
+        const throttle = (row as { throttle?: { count: number } }).throttle;
+        return total + (throttle === undefined ? 1 : 2 * throttle.count);
+      }, 0);
+      assert.deepStrictEqual(
+        { appends: synchronousAppends, drain, reports },
+        { appends: [CORE, MAIN], drain: { written: written.length, lost: 0 }, reports: [rateLimited(rows.length - represented)] },
+      );
+      // The queue's bound, the batch in flight, and one window's held spawns.
+      const held = statSync(join(logDirectory, CORE)).size;
+      assert.ok(held <= MAX_BUFFER_BYTES + FLUSH_BYTES + 40 * longest, `${held} bytes held`);
+    } finally {
+      release();
+      await settle();
+    }
   });
 });
 
@@ -559,6 +604,12 @@ describe("FileDiagnosticSink emitSynchronously", () => {
       after: { [MAIN]: `{}\n${ROW}`, [`main-${DAY}.1.jsonl`]: "{}\n" },
     },
     { name: "refuses a target that is a link", entries: { [MAIN]: { link: "target.jsonl" }, "target.jsonl": { content: "" } }, written: false, after: { "target.jsonl": "" } },
+    {
+      name: "refuses a target with a second hard link",
+      entries: { "elsewhere.jsonl": { content: "keep\n" }, [MAIN]: { hardLink: "elsewhere.jsonl" } },
+      written: false,
+      after: { "elsewhere.jsonl": "keep\n", [MAIN]: "keep\n" },
+    },
     { name: "refuses a target that is a directory", entries: { [MAIN]: "directory" }, written: false, after: {} },
     { name: "refuses a FIFO named like today's file without waiting for a reader", entries: { [MAIN]: "fifo" }, written: false, after: {} },
     { name: "refuses a log directory that is a link", logDirectory: { link: "real-logs" }, written: false, after: {} },
@@ -595,15 +646,15 @@ describe("FileDiagnosticSink emitSynchronously", () => {
     const userData = userDataAtNoon(t);
     const target = join(userData, "logs", MAIN);
     let raced = false;
-    const files: SynchronousLogFilePorts = {
-      ...nodeSynchronousLogFilePorts,
+    const files: SynchronousFilePorts = {
+      ...nodeSynchronousFilePorts,
       open: (path, flags, mode) => {
         if (!raced && (flags & constants.O_EXCL) !== 0) {
           raced = true;
           writeFileSync(target, '{"kind":"infra');
           throw Object.assign(new Error("exists"), { code: "EEXIST" });
         }
-        return nodeSynchronousLogFilePorts.open(path, flags, mode);
+        return nodeSynchronousFilePorts.open(path, flags, mode);
       },
     };
     const value = row();

@@ -1,6 +1,6 @@
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, writeSync, type Stats } from "node:fs";
 import { join } from "node:path";
 import { diagnosticEventSchema, type DiagnosticEvent, type DiagnosticSource } from "@velunto/contract";
+import { appendSynchronously, nodeSynchronousFilePorts, type SynchronousFilePorts } from "../files/safeAppend.js";
 import {
   DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS,
   classifyDiagnosticIoFailure,
@@ -49,19 +49,6 @@ export interface DiagnosticSinkWriter {
   sync(): Promise<void>;
 }
 
-/** The synchronous file operations of `emitSynchronously` and the exit drain. */
-export interface SynchronousLogFilePorts {
-  readonly mkdir: (path: string, mode: number) => void;
-  /** Examines without following a link; undefined when nothing is there. */
-  readonly lstat: (path: string) => Stats | undefined;
-  readonly open: (path: string, flags: number, mode: number) => number;
-  readonly fstat: (descriptor: number) => Stats;
-  readonly read: (descriptor: number, buffer: Buffer, position: number) => number;
-  /** Writes from the buffer's start; answers the bytes written. */
-  readonly write: (descriptor: number, buffer: Buffer) => number;
-  readonly close: (descriptor: number) => void;
-}
-
 export interface FileDiagnosticSinkPorts {
   /** Epoch ms; it also picks each day's file. */
   readonly now: () => number;
@@ -72,20 +59,11 @@ export interface FileDiagnosticSinkPorts {
   readonly createWriter: (directory: string, limits: DiagnosticLogRotationLimits, now: () => number) => DiagnosticSinkWriter;
   /** One retention pass; `protectedNames` is asked again before each deletion. */
   readonly rotate: (directory: string, limits: DiagnosticLogRotationLimits, protectedNames: () => ReadonlySet<string>, now: number) => Promise<void>;
-  readonly files: SynchronousLogFilePorts;
+  /** The synchronous appends of `emitSynchronously` and the exit drain. */
+  readonly files: SynchronousFilePorts;
+  /** This launch's boot session id: only its power-probe rows fold into a window; without it none do. */
+  readonly bootSessionId?: string;
 }
-
-export const nodeSynchronousLogFilePorts: SynchronousLogFilePorts = {
-  mkdir: (path, mode) => {
-    mkdirSync(path, { recursive: true, mode });
-  },
-  lstat: (path) => lstatSync(path, { throwIfNoEntry: false }),
-  open: (path, flags, mode) => openSync(path, flags, mode),
-  fstat: (descriptor) => fstatSync(descriptor),
-  read: (descriptor, buffer, position) => readSync(descriptor, buffer, 0, buffer.length, position),
-  write: (descriptor, buffer) => writeSync(descriptor, buffer),
-  close: (descriptor) => closeSync(descriptor),
-};
 
 export const nodeFileDiagnosticSinkPorts: FileDiagnosticSinkPorts = {
   now: () => Date.now(),
@@ -99,16 +77,10 @@ export const nodeFileDiagnosticSinkPorts: FileDiagnosticSinkPorts = {
   },
   createWriter: (directory, limits, now) => new DiagnosticFileWriter(directory, limits, { ...nodeDiagnosticFileWriterPorts, now }),
   rotate: (directory, limits, protectedNames, now) => rotateDiagnosticLogs(directory, limits, protectedNames, now),
-  files: nodeSynchronousLogFilePorts,
+  files: nodeSynchronousFilePorts,
 };
 
 const PRIVATE_DIRECTORY_MODE = 0o700;
-const PRIVATE_FILE_MODE = 0o600;
-const LINE_FEED = 0x0a;
-// Windows has neither flag; there the examinations around the open stand alone.
-const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-// A FIFO planted under the file's name must fail the open at once, not wait for a reader.
-const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 const FOLDABLE_KINDS: ReadonlySet<string> = new Set(["service.done", "adapter.done", "infra.done"]);
 
@@ -150,6 +122,11 @@ function member(row: DiagnosticEvent, name: string): unknown {
 
 function serialise(row: DiagnosticEvent): string {
   return `${JSON.stringify(row)}\n`;
+}
+
+function queuedLine(row: DiagnosticEvent): QueuedLine {
+  const line = serialise(row);
+  return { source: row.source, line, bytes: Buffer.byteLength(line, "utf8") };
 }
 
 /**
@@ -205,7 +182,7 @@ export class FileDiagnosticSink {
     this.#reportRecovery = reportRecovery;
     this.#ports = { ...nodeFileDiagnosticSinkPorts, ...ports };
     this.#writer = this.#ports.createWriter(this.logDirectory, limits, this.#ports.now);
-    this.#probes = new ProbeWindowAggregator((row) => this.#enqueue(row));
+    this.#probes = new ProbeWindowAggregator((row) => this.#enqueue(row), this.#ports.bootSessionId);
   }
 
   /** Takes a validated row of any source; in-memory work only, at most a flush started in the background. */
@@ -242,26 +219,26 @@ export class FileDiagnosticSink {
 
   /**
    * The exit path: writes synchronously every row the sink still holds (the rows of appends still
-   * in flight, then queued rows, open probe windows, pending folds, oldest first in each), then one
-   * loss report for whatever could not be written or was dropped before, so no loss is silent at
-   * exit. The process ends before an append in flight settles, so its rows are taken over here and
-   * its later outcome neither queues nor counts them again; a row whose write landed just before
-   * the drain may so be written twice, the price of never losing one silently.
+   * in flight, then queued rows, the open probe window, pending folds, oldest first in each), one
+   * append per file, then one loss report for whatever could not be written or was dropped before,
+   * so no loss is silent at exit. The process ends before an append in flight settles, so its rows
+   * are taken over here and its later outcome neither queues nor counts them again; a row whose
+   * write landed just before the drain may so be written twice, the price of never losing one silently.
    */
   drainAggregated(): DiagnosticExitDrain {
     let written = 0;
     let lost = 0;
-    const writeOne = (row: DiagnosticEvent): void => {
-      if (this.emitSynchronously(row)) written += 1;
-      else {
-        lost += 1;
-        this.#drop(1);
-      }
-    };
     const held = [...[...this.#inFlight].flat(), ...this.#queue];
     this.#inFlight.clear();
     this.#queue = [];
     this.#queuedBytes = 0;
+    const hold = (row: DiagnosticEvent): void => {
+      held.push(queuedLine(row));
+    };
+    this.#probes.closeAll(hold);
+    this.#drainFolds(hold, (count) => {
+      lost += count;
+    });
     for (const [source, lines] of groupBySource(held)) {
       if (this.#appendSynchronously(source, lines.map((item) => item.line).join(""))) written += lines.length;
       else {
@@ -269,10 +246,6 @@ export class FileDiagnosticSink {
         this.#drop(lines.length);
       }
     }
-    this.#probes.closeAll(writeOne);
-    this.#drainFolds(writeOne, (count) => {
-      lost += count;
-    });
     try {
       const report = this.#lossReport();
       if (report !== undefined && this.emitSynchronously(report.row)) this.#settleLossReport(report);
@@ -337,10 +310,9 @@ export class FileDiagnosticSink {
   // Queue, folds, scheduling
 
   #enqueue(row: DiagnosticEvent): void {
-    const line = serialise(row);
-    const bytes = Buffer.byteLength(line, "utf8");
-    this.#queue.push({ source: row.source, line, bytes });
-    this.#queuedBytes += bytes;
+    const item = queuedLine(row);
+    this.#queue.push(item);
+    this.#queuedBytes += item.bytes;
     this.#bound();
   }
 
@@ -600,69 +572,20 @@ export class FileDiagnosticSink {
   // Synchronous appends
 
   /**
-   * Appends `content` to `<source>-<today>.jsonl`, always the day's unnumbered file. The target is
-   * examined before it is opened, opened without following a link and without blocking, and must
-   * be the same regular file once open; a partial last line is ended first.
+   * Appends `content` to `<source>-<today>.jsonl`, always the day's unnumbered file, in a real
+   * log directory; false on any failure.
    */
   #appendSynchronously(source: DiagnosticSource, content: string): boolean {
     try {
-      return this.#appendToFirstFileOfDay(source, content);
+      const files = this.#ports.files;
+      files.mkdir(this.logDirectory, PRIVATE_DIRECTORY_MODE);
+      const directory = files.lstat(this.logDirectory);
+      if (directory === undefined || !directory.isDirectory()) return false;
+      const path = join(this.logDirectory, `${source}-${diagnosticLogDate(new Date(this.#ports.now()))}.jsonl`);
+      return appendSynchronously(path, content, files);
     } catch {
       return false;
     }
-  }
-
-  #appendToFirstFileOfDay(source: DiagnosticSource, content: string): boolean {
-    const files = this.#ports.files;
-    files.mkdir(this.logDirectory, PRIVATE_DIRECTORY_MODE);
-    const directory = files.lstat(this.logDirectory);
-    if (directory === undefined || !directory.isDirectory()) return false;
-    const path = join(this.logDirectory, `${source}-${diagnosticLogDate(new Date(this.#ports.now()))}.jsonl`);
-    // A second look when the file appeared between the examination and the exclusive open: the
-    // writer's own appends run in other threads and may create it just then.
-    for (let attempt = 0; attempt < 2; attempt += 1) {
-      const before = files.lstat(path);
-      if (before !== undefined && !before.isFile()) return false;
-      // Exclusive when it was missing, so whatever appeared meanwhile is examined before it is written to.
-      const flags = constants.O_RDWR | constants.O_APPEND | O_NOFOLLOW | O_NONBLOCK | (before === undefined ? constants.O_CREAT | constants.O_EXCL : 0);
-      let descriptor: number;
-      try {
-        descriptor = files.open(path, flags, PRIVATE_FILE_MODE);
-      } catch (error) {
-        if (before === undefined && diagnosticErrno(error) === "EEXIST") continue;
-        throw error;
-      }
-      try {
-        return appendToOpenFile(files, descriptor, before, content);
-      } finally {
-        files.close(descriptor);
-      }
-    }
-    return false;
-  }
-}
-
-/** Appends to an open file that must be the regular file examined before (if any), ending a partial last line first. */
-function appendToOpenFile(files: SynchronousLogFilePorts, descriptor: number, before: Stats | undefined, content: string): boolean {
-  const opened = files.fstat(descriptor);
-  if (!opened.isFile()) return false;
-  if (before !== undefined && (opened.dev !== before.dev || opened.ino !== before.ino)) return false;
-  let text = content;
-  if (opened.size > 0) {
-    const last = Buffer.alloc(1);
-    if (files.read(descriptor, last, opened.size - 1) === 1 && last[0] !== LINE_FEED) text = `\n${content}`;
-  }
-  writeFully(files, descriptor, Buffer.from(text, "utf8"));
-  return true;
-}
-
-/** Writes all the bytes through the synchronous ports; a write that takes nothing fails. */
-export function writeFully(files: SynchronousLogFilePorts, descriptor: number, bytes: Buffer): void {
-  let offset = 0;
-  while (offset < bytes.length) {
-    const written = files.write(descriptor, bytes.subarray(offset));
-    if (written <= 0) throw new Error("diagnostic_short_write");
-    offset += written;
   }
 }
 

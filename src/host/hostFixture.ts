@@ -1,4 +1,5 @@
 // Test fixture: hosts started on the memory runtime, each on a data directory of its own.
+import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -46,15 +47,46 @@ export interface StartedHost {
   readonly started: Promise<void>;
 }
 
-/** A temporary root with an entry page; every host it starts has its core stopped when the file's tests end. */
+/**
+ * Resolves once the child has exited and its standard error is closed (or it never started), so
+ * nothing it wrote is still on its way. Not "close": it never comes once the host has disconnected
+ * the message channel.
+ */
+function ended(child: ChildProcess): Promise<unknown> {
+  const exited = new Promise<void>((resolve) => {
+    child.once("exit", () => resolve());
+    child.once("error", () => {
+      if (child.pid === undefined) resolve();
+    });
+  });
+  const stderrClosed = new Promise<void>((resolve) => {
+    if (child.stderr === null) resolve();
+    else child.stderr.once("close", () => resolve());
+  });
+  return Promise.all([exited, stderrClosed]);
+}
+
+/**
+ * A temporary root with an entry page. When the file's tests end, every host it started has its
+ * core stopped, the core's last output written by the host's diagnostics and its pending window
+ * state saved before the root is removed, so nothing writes into the root after it is gone.
+ */
 export function createHostFixture(prefix: string) {
   const root = mkdtempSync(join(tmpdir(), prefix));
   const rendererIndexHtml = join(root, "index.html");
   writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
   const hosts: DesktopHost[] = [];
+  const cores: Promise<unknown>[] = [];
   after(async () => {
-    await Promise.all(hosts.map((host) => host.coreManager.stop(true)));
-    rmSync(root, { recursive: true, force: true });
+    try {
+      await Promise.all(hosts.map((host) => host.coreManager.stop(true)));
+      await Promise.all(cores);
+      // A pending window-state save would otherwise land after the removal, on its own timer.
+      await Promise.all(hosts.map((host) => host.state.mainWindowStateStore?.flush()));
+      await Promise.all(hosts.map((host) => host.state.diagnosticSink?.flushForSnapshot()));
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
   let count = 0;
 
@@ -76,7 +108,14 @@ export function createHostFixture(prefix: string) {
       signals,
       writeStdout: (text) => stdout.push(text),
       ...(options.wait ? { wait: options.wait } : {}),
-      ...(options.withCore ? {} : { coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") } }),
+      coreSpawn: {
+        spawnChild: (command, args, spawnOptions) => {
+          const child = spawn(command, args, spawnOptions);
+          cores.push(ended(child));
+          return child;
+        },
+        ...(options.withCore ? {} : { resolveCoreEntry: () => join(root, "no-core.js") }),
+      },
     });
     hosts.push(host);
     return { runtime, host, env, signals, stdout, userDataDir, started: host.startDesktop() };

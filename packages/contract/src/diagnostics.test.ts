@@ -62,7 +62,6 @@ const coreRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ["recording recovered", { ...core, kind: "infra.done", operation: "core.recording", outcome: "success", reason: "recovered" }],
   ["state file set aside", { ...core, kind: "infra.done", operation: "core.state", outcome: "partial", reason: "set_aside" }],
   ["flush fence", { ...core, kind: "infra.done", operation: "diag.core_intake", corrKey: requestId }],
-  ["intake count", { ...core, kind: "infra.fail", operation: "diag.core_intake", errorCode: "legacy_line", count: 4 }],
   ["probe spawn", { ...core, kind: "process.spawn", process: "power_probe" }],
   ["probe exit", successfulProbeExit],
   ["failed engine exit", { ...core, kind: "process.exit", process: "ffmpeg", exitCode: 1, outcome: "failure", errorCode: "crashed" }],
@@ -71,6 +70,12 @@ const coreRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ["service summary", { ...core, kind: "service.done", service: "realtime", operation: "rt.interval.summary", count: 9 }],
   ["folded service rows", { ...core, kind: "service.done", service: "models", operation: "models.inventory", inventoryOutcome: "succeeded", ...fold(2) }],
   ["adapter inventory", { ...core, kind: "adapter.done", service: "engines", operation: "adapter.inventory", inventoryOutcome: "failed" }],
+];
+
+/** Core rows that only the host writes: the counts of its core intake. */
+const intakeCountRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
+  ["intake count", { ...core, kind: "infra.fail", operation: "diag.core_intake", errorCode: "legacy_line", count: 4 }],
+  ["dropped tail lines", { ...core, kind: "infra.fail", operation: "diag.core_intake", errorCode: "unsafe_tail_line", count: 2 }],
 ];
 
 const pageRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
@@ -86,6 +91,10 @@ const rejected: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ["a host-only kind from a page", { ...page, kind: "session.end", reason: "app_quit" }],
   ["a host operation from a page", { ...page, kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed" }],
   ["a host operation in a core row", { ...core, kind: "infra.fail", operation: "desktop.app_update", errorCode: "unknown" }],
+  ["an intake count without its count", { ...core, kind: "infra.fail", operation: "diag.core_intake", errorCode: "invalid_line" }],
+  ["an intake count with a code of the core's own", { ...core, kind: "infra.fail", operation: "diag.core_intake", errorCode: "timeout", count: 1 }],
+  ["an intake code in a row of the core's own", { ...core, kind: "infra.fail", operation: "core.daemon", errorCode: "rate_limited", count: 1 }],
+  ["the intake operation in a core start row", { ...core, kind: "infra.start", operation: "diag.core_intake" }],
   ["an unknown source", { ...main, source: "worker", kind: "session.start" }],
   ["an unknown operation", { ...main, kind: "infra.fail", operation: "desktop.anything", errorCode: "unknown" }],
   ["an open error code", { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "ENOSPC: no space left" }],
@@ -119,7 +128,7 @@ function withoutUndefined(row: Record<string, unknown>): Record<string, unknown>
 }
 
 describe("diagnosticEventSchema", () => {
-  for (const [name, row] of [...hostRows, ...coreRows, ...pageRows]) {
+  for (const [name, row] of [...hostRows, ...coreRows, ...intakeCountRows, ...pageRows]) {
     it(`accepts ${name}`, () => {
       const parsed = schemas.diagnosticEventSchema.safeParse(withoutUndefined(row));
       assert.equal(parsed.success, true, JSON.stringify(parsed.error?.issues));
@@ -141,10 +150,17 @@ describe("coreDiagnosticEventSchema", () => {
     }
   });
 
-  it("rejects host and page rows, even of kinds the core also writes", () => {
-    for (const [name, row] of [...hostRows, ...pageRows]) {
+  it("rejects host and page rows, even of kinds the core also writes, and the host's own core rows", () => {
+    for (const [name, row] of [...hostRows, ...pageRows, ...intakeCountRows]) {
       assert.equal(schemas.coreDiagnosticEventSchema.safeParse(row).success, false, name);
     }
+  });
+});
+
+describe("coreIntakeCountEventSchema", () => {
+  it("accepts the intake's counts and no row the core writes", () => {
+    for (const [name, row] of intakeCountRows) assert.deepStrictEqual(schemas.coreIntakeCountEventSchema.parse(row), schemas.diagnosticEventSchema.parse(row), name);
+    for (const [name, row] of coreRows) assert.equal(schemas.coreIntakeCountEventSchema.safeParse(withoutUndefined(row)).success, false, name);
   });
 });
 
@@ -213,17 +229,34 @@ describe("diagnosticStartupSchema and diagnosticVersionSchema", () => {
     });
   }
 
+  /** A version that passes the grammar, grown to `length` characters with pre-release identifiers. */
+  const versionOfLength = (length: number): string => {
+    let version = "1.0.0-rc";
+    while (version.length < length) version += `.${"1".repeat(Math.min(16, length - version.length - 1) || 1)}`;
+    return version.slice(0, length);
+  };
   const versionCases: ReadonlyArray<readonly [string, boolean]> = [
     ["1.2.3", true],
     ["1.4.0-beta.2+build.77", true],
-    ["v20.10.0", true],
-    ["9".repeat(64), true],
-    ["9".repeat(65), false],
+    ["124.0.6367.91", true],
+    ["20250301123045", true],
+    ["1.0.0-rc-1", true],
+    [versionOfLength(64), true],
+    [versionOfLength(65), false],
+    ["v20.10.0", false],
     ["", false],
     ["-1.0", false],
     ["1.0 beta", false],
+    ["1.", false],
+    ["1.0.0-", false],
+    ["1.0.0-beta..1", false],
     ["../../etc", false],
     ["C:\\Apps", false],
+    // A token never passes for a version: letters first, a long identifier, or credential material.
+    ["3f9a0c1e8b7d6a5f4e3d2c1b0a9f8e7d6c5b4a3f2e1d0c9b8a7f6e5d4c3b2a19", false],
+    ["ghp_16C7e42F292c6912E7710c838347Ae178B4a", false],
+    ["1.0.0-Zx9Qw3Er7Ty1Ui5Op", false],
+    ["12345678901234567890123456789012345678", false],
   ];
   for (const [version, accepted] of versionCases) {
     it(`${accepted ? "accepts" : "rejects"} the version ${JSON.stringify(version.length > 20 ? `${version.slice(0, 8)}… (${version.length})` : version)}`, () => {

@@ -1,5 +1,6 @@
 import { z } from "zod";
 import type { AtomicWriteRetryStage } from "./atomicReplace.js";
+import { containsSensitiveMaterial } from "./sensitiveMaterial.js";
 
 // Diagnostic rows are closed and content-free: every member is a closed code, a count, a
 // duration, a version text of a fixed alphabet or an id. A kind defines its members per
@@ -29,8 +30,14 @@ export const MAIN_DIAGNOSTIC_OPERATIONS = [
   "infra.atomic_write_retry",
 ] as const;
 
-/** Operations of the core's infra rows; "diag.core_intake" is also the flush fence and the intake's counts. */
-export const CORE_DIAGNOSTIC_OPERATIONS = [
+/**
+ * The operation of the host's rows about its core intake. From the core it names only the flush
+ * fence ("infra.done"); its counts ("infra.fail") are the host's and refused from the core.
+ */
+export const CORE_INTAKE_OPERATION = "diag.core_intake";
+
+/** Operations of the core's own infra rows. */
+export const CORE_OWN_DIAGNOSTIC_OPERATIONS = [
   "core.daemon",
   "core.database",
   "core.state",
@@ -38,8 +45,10 @@ export const CORE_DIAGNOSTIC_OPERATIONS = [
   "core.recording",
   "core.child_request",
   "core.shutdown",
-  "diag.core_intake",
 ] as const;
+
+/** Operations of the core's infra rows; "diag.core_intake" only as the flush fence. */
+export const CORE_DIAGNOSTIC_OPERATIONS = [...CORE_OWN_DIAGNOSTIC_OPERATIONS, CORE_INTAKE_OPERATION] as const;
 
 /** Operations of the pages' rows. */
 export const RENDERER_DIAGNOSTIC_OPERATIONS = ["renderer.boot", "renderer.core_connection", "renderer.core_command"] as const;
@@ -105,11 +114,15 @@ export const CORE_DIAGNOSTIC_ERROR_CODES = [
   "no_answer",
   "timeout",
   "unexpected_failure",
-  // The host's intake counts, written as core rows.
-  "legacy_line",
-  "invalid_line",
-  "rate_limited",
 ] as const;
+
+/**
+ * What the host's core intake counts, each written as a core row of its own: lines that are not
+ * JSON, rows that fail the schema (or claim to be the host's), lines beyond the rate limit, and
+ * lines of an engine tail that may not be kept.
+ */
+export const CORE_INTAKE_ERROR_CODES = ["legacy_line", "invalid_line", "rate_limited", "unsafe_tail_line"] as const;
+export type CoreIntakeErrorCode = (typeof CORE_INTAKE_ERROR_CODES)[number];
 
 /** Failures of the processes the core starts. */
 export const CORE_PROCESS_ERROR_CODES = ["spawn_failed", "timeout", "crashed", "unknown"] as const;
@@ -166,11 +179,15 @@ const CPU_ARCHITECTURES = ["arm", "arm64", "ia32", "loong64", "mips", "mipsel", 
 export const diagnosticIdSchema = z.uuid();
 
 /**
- * A version text: letters, digits and ". + _ -", starting with a letter or digit, at most
- * 64 characters. Wide enough for semver with pre-release and build parts and for the
- * runtime's own version strings; too narrow for a path or a sentence.
+ * A version text: dot-separated numbers first ("1.4.0", "124.0.6367.91"), then optional semver
+ * pre-release and build parts of short identifiers ("-beta.2+build.77"), at most 64 characters,
+ * and never credential material. A token, a path or a sentence does not pass for a version.
  */
-export const diagnosticVersionSchema = z.string().regex(/^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/);
+export const diagnosticVersionSchema = z
+  .string()
+  .max(64)
+  .regex(/^\d{1,20}(?:\.\d{1,20}){0,5}(?:-[0-9A-Za-z-]{1,16}(?:\.[0-9A-Za-z-]{1,16})*)?(?:\+[0-9A-Za-z-]{1,16}(?:\.[0-9A-Za-z-]{1,16})*)?$/)
+  .refine((version) => !containsSensitiveMaterial(version), { message: "version_sensitive" });
 
 /** An OS release string ("10.0.22631", "23.1.0", "6.8.0-45-generic"). */
 const osVersionSchema = z.string().regex(/^[0-9A-Za-z][0-9A-Za-z.+_~-]{0,127}$/);
@@ -203,7 +220,7 @@ export const diagnosticThrottleSchema = z
   .refine((throttle) => throttle.firstTs <= throttle.lastTs, { message: "throttle_range_inverted" });
 export type DiagnosticThrottle = z.infer<typeof diagnosticThrottleSchema>;
 
-/** The kept lines of an engine's error output; the bundle redacts them again. */
+/** The kept lines of an engine's error output (the host's intake keeps only showable ones); the bundle redacts them again. */
 const safeTailSchema = z.array(z.string().max(1024)).max(64);
 const sha256HexSchema = z.string().regex(/^[0-9a-f]{64}$/);
 
@@ -291,13 +308,14 @@ const preloadReadyRow = z.strictObject({ ...envelope("main"), kind: z.literal("p
 // Rows of the core (source "core"), including the host's own intake counts
 
 const coreOperation = z.enum(CORE_DIAGNOSTIC_OPERATIONS);
+const coreOwnOperation = z.enum(CORE_OWN_DIAGNOSTIC_OPERATIONS);
 const coreProcess = z.enum(CORE_PROCESS_NAMES);
 const coreSignal = z.enum(DIAGNOSTIC_SIGNALS);
 
 const coreInfraStartRow = z.strictObject({
   ...envelope("core"),
   kind: z.literal("infra.start"),
-  operation: coreOperation,
+  operation: coreOwnOperation,
   corrKey: diagnosticIdSchema.optional(),
   appVersion: diagnosticVersionSchema.optional(),
   runtimeVersion: diagnosticVersionSchema.optional(),
@@ -318,13 +336,21 @@ const coreInfraDoneRow = z
 const coreInfraFailRow = z.strictObject({
   ...envelope("core"),
   kind: z.literal("infra.fail"),
-  operation: coreOperation,
+  operation: coreOwnOperation,
   outcome: z.enum(DIAGNOSTIC_OUTCOMES).optional(),
   errorCode: z.enum(CORE_DIAGNOSTIC_ERROR_CODES).optional(),
   reason: z.enum(CORE_DIAGNOSTIC_REASONS).optional(),
   corrKey: diagnosticIdSchema.optional(),
   count: countSchema.optional(),
   durationMs: countSchema.optional(),
+});
+/** The host's count of what its core intake refused: a core row, but never one the core may write. */
+const coreIntakeCountRow = z.strictObject({
+  ...envelope("core"),
+  kind: z.literal("infra.fail"),
+  operation: z.literal(CORE_INTAKE_OPERATION),
+  errorCode: z.enum(CORE_INTAKE_ERROR_CODES),
+  count: countSchema,
 });
 const processSpawnRow = z.strictObject({ ...envelope("core"), kind: z.literal("process.spawn"), process: coreProcess });
 
@@ -429,7 +455,7 @@ const rendererInfraFailRow = z.strictObject({
 // ---------------------------------------------------------------------------
 // The row schemas
 
-/** Every row a core may write (and the host's own core rows about its intake). */
+/** Every row a core may write; the host's own core rows about its intake are not among them. */
 export const coreDiagnosticEventSchema = z.discriminatedUnion("kind", [
   coreInfraStartRow,
   coreInfraDoneRow,
@@ -442,6 +468,10 @@ export const coreDiagnosticEventSchema = z.discriminatedUnion("kind", [
 ]);
 export type CoreDiagnosticEvent = z.infer<typeof coreDiagnosticEventSchema>;
 
+/** The host's core row counting what its core intake refused. */
+export const coreIntakeCountEventSchema = coreIntakeCountRow;
+export type CoreIntakeCountEvent = z.infer<typeof coreIntakeCountEventSchema>;
+
 /** Every row of the diagnostic log: the host's, the core's and the pages'. */
 export const diagnosticEventSchema = z.discriminatedUnion("kind", [
   sessionStartRow,
@@ -450,7 +480,7 @@ export const diagnosticEventSchema = z.discriminatedUnion("kind", [
   previousSessionUncleanRow,
   z.discriminatedUnion("source", [mainInfraStartRow, coreInfraStartRow, rendererInfraStartRow]),
   z.discriminatedUnion("source", [mainInfraDoneRow, coreInfraDoneRow, rendererInfraDoneRow]),
-  z.discriminatedUnion("source", [mainInfraFailRow, coreInfraFailRow, rendererInfraFailRow]),
+  z.discriminatedUnion("source", [mainInfraFailRow, z.discriminatedUnion("operation", [coreInfraFailRow, coreIntakeCountRow]), rendererInfraFailRow]),
   z.discriminatedUnion("source", [mainProcessFailRow, coreProcessFailRow]),
   processSpawnRow,
   processExitRow,

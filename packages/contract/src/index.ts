@@ -13,6 +13,7 @@ export {
   type AtomicWriteRetryStage,
 } from "./atomicReplace.js";
 export { containsSensitiveMaterial } from "./sensitiveMaterial.js";
+export { isAllowedEngineStderrLine } from "./engineStderr.js";
 export {
   ATTACHMENT_PICKER_GRANT_DIR_NAME,
   UnsafeAttachmentPickerGrantEntryError,
@@ -69,4 +70,5 @@ export const schemas = Object.freeze({
   diagnosticStartupSchema: diagnostics.diagnosticStartupSchema,
   diagnosticEventSchema: diagnostics.diagnosticEventSchema,
   coreDiagnosticEventSchema: diagnostics.coreDiagnosticEventSchema,
+  coreIntakeCountEventSchema: diagnostics.coreIntakeCountEventSchema,
 });

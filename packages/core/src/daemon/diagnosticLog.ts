@@ -1,4 +1,5 @@
 import { randomUUID } from "node:crypto";
+import { diagnosticVersionSchema } from "@velunto/contract";
 
 /** Row kinds the core writes. */
 export type CoreDiagnosticKind = "infra.start" | "infra.done" | "infra.fail";
@@ -54,17 +55,15 @@ export interface CoreDiagnosticLogPorts {
 }
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[1-8][0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
-/** Version texts the host may pass; anything else is left out of the rows. */
-const VERSION = /^[0-9A-Za-z][0-9A-Za-z.+_-]{0,63}$/;
 
 /** The launch's session id when the host gave a valid one, else a fresh one. */
 export function coreBootSessionId(candidate: string | undefined): string {
   return candidate !== undefined && UUID.test(candidate) ? candidate.toLowerCase() : randomUUID();
 }
 
-/** A version text fit for a row, or undefined. */
+/** A version text fit for a row (the host's intake refuses a row with any other), or undefined. */
 export function diagnosticVersion(candidate: string | undefined): string | undefined {
-  return candidate !== undefined && VERSION.test(candidate) ? candidate : undefined;
+  return candidate !== undefined && diagnosticVersionSchema.safeParse(candidate).success ? candidate : undefined;
 }
 
 /**
