@@ -340,19 +340,6 @@ describe("a second launch", () => {
 });
 
 describe("a failing start-up chain", () => {
-  it("ends through a quit when the lock cannot be asked, and at once when the runtime cannot start", async () => {
-    const broken = createMemoryRuntime({ platform: "linux", userDataDir: join(root, "no-lock") });
-    broken.requestSingleInstanceLock = () => Promise.reject(new Error("no runtime directory"));
-    await createDesktopHost({ runtime: broken, argv: ["velunto"], env: {}, bridgeScriptPath, rendererIndexHtml, signals: new EventEmitter() }).startDesktop();
-    assert.equal(await broken.control.exited, 0);
-
-    const dead = createMemoryRuntime({ platform: "linux", userDataDir: join(root, "no-runtime") });
-    dead.requestSingleInstanceLock = () => Promise.reject(new Error("no runtime directory"));
-    dead.whenReady = () => Promise.reject(new Error("no browser"));
-    await createDesktopHost({ runtime: dead, argv: ["velunto"], env: {}, bridgeScriptPath, rendererIndexHtml, signals: new EventEmitter() }).startDesktop();
-    assert.equal(await dead.control.exited, 1);
-  });
-
   it("is observed and ends the run through a quit", async () => {
     const runtime = createMemoryRuntime({ platform: "linux", userDataDir: join(root, "failing") });
     const host: DesktopHost = createDesktopHost({

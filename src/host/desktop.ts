@@ -28,7 +28,12 @@ import { registerRecordingRevealIpc } from "../daemon/recordingReveal.js";
 import { RecordingShutdown } from "../daemon/recordingShutdown.js";
 import { MainDiagnosticEvents, type DiagnosticEventPayload } from "../diagnostics/events.js";
 import { initializeDiagnostics, type DesktopDiagnostics } from "../diagnostics/diagnosticsStart.js";
-import { emitSingleInstanceLockDiagnostics, recordSingleInstanceLockFailure } from "../diagnostics/lockDiagnostics.js";
+import {
+  emitSingleInstanceLockDiagnostics,
+  recordSingleInstanceLockFailure,
+  recordSingleInstanceLockUnavailable,
+  type SingleInstanceLockUnavailableCode,
+} from "../diagnostics/lockDiagnostics.js";
 import type { RuntimeDiagnosticMonitor } from "../diagnostics/runtimeMonitor.js";
 import {
   completeDiagnosticSession,
@@ -61,7 +66,8 @@ import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
 import { nodePickerPorts, registerIpcHandlers } from "./pickers.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml } from "./rendererEntry.js";
-import { acquireSingleInstanceLock, singleInstanceLockOptionsFor } from "./singleInstance.js";
+import { acquireSingleInstanceLock, singleInstanceLockOptionsFor, type SingleInstanceLockResult } from "./singleInstance.js";
+import { STARTUP_FAILURE_EXIT_CODE, lockFailureLine, lockFailureOf, lockFallbackLine } from "./startupFailure.js";
 import { registerWindowControlHandlers } from "./windowControls.js";
 
 /** The identity under which Windows shows the host's notifications. */
@@ -84,6 +90,8 @@ export interface DesktopHostInputs {
   readonly coreSpawn?: Partial<Pick<CoreSpawnOptions, "readyTimeoutMs" | "resolveCoreEntry" | "spawnChild" | "terminationTiming">>;
   /** The host's standard output; default `process.stdout`. */
   readonly writeStdout?: (text: string) => void;
+  /** The host's standard error, for the one line of a launch that cannot start; default `process.stderr`. */
+  readonly writeStderr?: (text: string) => void;
   /** Where SIGTERM and SIGINT arrive; default `process`. */
   readonly signals?: SignalRegistrar;
 }
@@ -126,15 +134,19 @@ export interface DesktopHost {
   pushToEveryWindow(channel: string, ...args: unknown[]): void;
 }
 
-let stdoutGuarded = false;
+const guardedStreams = new WeakSet<NodeJS.WritableStream>();
 
-/** A failing write to standard output (a closed pipe) is ignored, never a crash. */
-function writeProcessStdout(text: string): void {
-  if (!stdoutGuarded) {
-    process.stdout.on("error", () => {});
-    stdoutGuarded = true;
+/** A failing write to standard output or error (a closed pipe) is ignored, never a crash. */
+function writeProcessStream(stream: NodeJS.WritableStream, text: string): void {
+  if (!guardedStreams.has(stream)) {
+    stream.on("error", () => {});
+    guardedStreams.add(stream);
   }
-  process.stdout.write(text, () => {});
+  stream.write(text, () => {});
+}
+
+function writeProcessStdout(text: string): void {
+  writeProcessStream(process.stdout, text);
 }
 
 function plainWait(durationMs: number): Promise<void> {
@@ -153,6 +165,13 @@ export function focusExistingMainWindow(windows: readonly DesktopWindow[]): void
 export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
   const { runtime, env } = inputs;
   const wait = inputs.wait ?? plainWait;
+  const writeStderr = (text: string): void => {
+    try {
+      (inputs.writeStderr ?? ((line) => writeProcessStream(process.stderr, line)))(text);
+    } catch {
+      // Saying why is all that is left to do; a closed output changes nothing.
+    }
+  };
 
   // At load, in this order.
   if (runtime.platform === "win32") runtime.setAppUserModelId(WINDOWS_APP_ID);
@@ -399,7 +418,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       try {
         (inputs.writeStdout ?? writeProcessStdout)("core daemon ready\n");
       } catch {
-        // The host's only console line; a closed output changes nothing.
+        // The host's only line on standard output; a closed output changes nothing.
       }
     }
     registerModelStorageIpc(runtime.channels, {
@@ -459,11 +478,18 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
   }
 
   async function startDesktop(): Promise<void> {
+    runtime.listen("lockDirectoryFallback", (reason) => writeStderr(lockFallbackLine(reason)));
+    let lock: SingleInstanceLockResult;
     try {
-      const lock = await acquireSingleInstanceLock(
+      lock = await acquireSingleInstanceLock(
         { requestLock: () => runtime.requestSingleInstanceLock(), wait },
         singleInstanceLockOptionsFor(inputs.argv),
       );
+    } catch (error) {
+      leaveWithoutLock(lockFailureOf(error));
+      return;
+    }
+    try {
       if (!lock.acquired) {
         // The losing launch quits whatever became of its rows.
         await recordSingleInstanceLockFailure(lock.retryCount, {
@@ -476,9 +502,23 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       }
       runtime.listen("launchedAgain", () => focusExistingMainWindow(runtime.windowList()));
       await main(lock.retryCount);
-    } catch {
+    } catch (error) {
       await leaveAfterStartupFailure();
     }
+  }
+
+  /**
+   * A lock that cannot be taken at all is no losing instance: nothing else runs (no browser, no
+   * core), the launch says why, records it in the data directory's log and ends with a failure.
+   */
+  function leaveWithoutLock(code: SingleInstanceLockUnavailableCode): void {
+    writeStderr(lockFailureLine(code));
+    try {
+      recordSingleInstanceLockUnavailable(code, runtime.userDataDir);
+    } catch {
+      // The line above has said it.
+    }
+    runtime.exit(STARTUP_FAILURE_EXIT_CODE);
   }
 
   /**

@@ -77,13 +77,28 @@ export const APP_UPDATE_DIAGNOSTIC_CODES = [
   "checksum_mismatch",
 ] as const;
 
+/**
+ * Why a launch did not take the per-user lock: another launch holds it
+ * ("already_running", the losing instance), or the lock cannot be taken at
+ * all (its directory cannot be made, is another user's or is not private,
+ * something else stands at its place, or it failed otherwise).
+ */
+export const SINGLE_INSTANCE_LOCK_ERROR_CODES = [
+  "already_running",
+  "lock_directory_unavailable",
+  "lock_directory_not_owned",
+  "lock_directory_unsafe",
+  "lock_socket_blocked",
+  "lock_failed",
+] as const;
+
 export const MAIN_DIAGNOSTIC_ERROR_CODES = [
   "write_failed",
   "invalid_line",
   "rate_limited",
   "timeout",
   "unknown",
-  "already_running",
+  ...SINGLE_INSTANCE_LOCK_ERROR_CODES,
   ...APP_UPDATE_DIAGNOSTIC_CODES,
 ] as const;
 
@@ -116,7 +131,8 @@ export const CORE_PROCESS_ERROR_CODES = ["spawn_failed", "timeout", "crashed", "
 
 export const RENDERER_DIAGNOSTIC_ERROR_CODES = ["unknown", "timeout", "unauthorized", "invalid_reply"] as const;
 
-export const SESSION_END_REASONS = ["app_quit", "window_all_closed", "signal"] as const;
+/** "startup_failed": the start-up failed and the host left on its own, not at the user's or the OS's request. */
+export const SESSION_END_REASONS = ["app_quit", "window_all_closed", "signal", "startup_failed"] as const;
 export const PROCESS_GONE_REASONS = ["clean_exit", "killed", "crashed", "oom", "abnormal_exit"] as const;
 export const EXTERNAL_LINK_REASONS = ["invalid_url", "not_allowed"] as const;
 export const CORE_DIAGNOSTIC_REASONS = ["message", "disconnect", "signal", "recording_saved", "idle", "checkpoint", "recovered"] as const;

@@ -32,7 +32,7 @@ import {
 } from "./browserProcess.js";
 import { createDialogs, type DesktopServicePorts } from "./dialogs.js";
 import { Lifecycle } from "./lifecycle.js";
-import { SingleInstanceLock, lockDirectory } from "./lock.js";
+import { SingleInstanceLock, locateLock } from "./lock.js";
 import { createNotifications, findNotifier, type NotifierProgram } from "./notifications.js";
 import { createOsTools, readFileNoFollow, type OsTools } from "./osTools.js";
 import { ChromiumPage } from "./page.js";
@@ -69,7 +69,7 @@ export interface ChromiumRuntimeOptions {
   readonly browserPath?: string;
   /** Default: `$XDG_CONFIG_HOME/<app>` or `~/.config/<app>`. */
   readonly userDataDir?: string;
-  /** Where the lock's socket lives; default `$XDG_RUNTIME_DIR/<app>` or `/tmp/<app>-<uid>`. */
+  /** Where the lock's socket lives; default `$XDG_RUNTIME_DIR/<app>`, else `<app>-<uid>` in the temporary directory. */
   readonly lockDirectory?: string;
   /** Ends the host's process once the browser is closed; default `process.exit`. */
   readonly exitProcess?: (code: number) => void;
@@ -165,10 +165,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   });
 
   const lock = new SingleInstanceLock({
-    directory: options.lockDirectory ?? lockDirectory(env, appName, uid),
+    locate: () => (options.lockDirectory === undefined ? locateLock(env, appName, uid) : { directory: options.lockDirectory, fallback: null }),
     key: userDataDir,
     uid,
     launchedAgain: () => app.emit("launchedAgain"),
+    fellBack: (reason) => app.emit("lockDirectoryFallback", reason),
   });
 
   const lifecycle: Lifecycle = new Lifecycle({
