@@ -1,12 +1,12 @@
 import assert from "node:assert/strict";
-import { chmodSync, chownSync, linkSync, lstatSync, mkdirSync, mkdtempSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, chownSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { isRuntimeError, type LockDirectoryFallback, type RuntimeErrorCode } from "../types.js";
 import { createChromiumRuntime } from "./runtime.js";
-import { HOLDER_ANSWER_MS, SingleInstanceLock, ensurePrivateDirectory, locateLock, socketName } from "./lock.js";
+import { HOLDER_ANSWER_MS, SingleInstanceLock, ensurePrivateDirectory, guardName, locateLock, socketName } from "./lock.js";
 
 const uid = process.getuid?.() ?? 0;
 const asRoot = uid === 0;
@@ -58,6 +58,48 @@ describe("per-user lock", () => {
     first.release();
     assert.throws(() => lstatSync(fixture.socketPath), "the holder removes its socket when it ends");
     assert.equal(await first.request(), false, "an ended process takes no lock");
+    assert.deepEqual(readdirSync(fixture.directory), [], "no guard is left behind");
+  });
+
+  it("two launches right after a crash: exactly one takes the lock, in every round", async () => {
+    const rounds = 20;
+    const winners: number[] = [];
+    for (let round = 0; round < rounds; round += 1) {
+      const fixture = createFixture();
+      mkdirSync(fixture.directory, { mode: 0o700 });
+      await leaveDeadSocket(fixture.socketPath);
+      const launches = [fixture.lock("first"), fixture.lock("second")];
+      const answers = await Promise.all(launches.map((launch) => launch.request()));
+      winners.push(answers.filter(Boolean).length);
+      // The one that lost hears from the winner on its next request, as the losing instance's retries do.
+      const loser = launches[answers.indexOf(false)];
+      if (loser !== undefined) assert.equal(await loser.request(), false);
+      for (const launch of launches) launch.release();
+    }
+    assert.deepEqual(winners, Array.from({ length: rounds }, () => 1));
+  });
+
+  it("takes over past a guard whose taker died, sweeping it; waits for a taker that lives", async (t) => {
+    const fixture = createFixture();
+    mkdirSync(fixture.directory, { mode: 0o700 });
+    await leaveDeadSocket(fixture.socketPath);
+    const dead = lstatSync(fixture.socketPath, { bigint: true });
+    const guard = (index: number) => join(fixture.directory, guardName(KEY, dead, index));
+
+    const taking = createServer((socket) => socket.end("taking\n"));
+    await new Promise<void>((resolve) => taking.listen(guard(0), resolve));
+    t.after(() => taking.close());
+    assert.equal(await fixture.lock("while another takes over").request(), false);
+    assert.equal(lstatSync(fixture.socketPath, { bigint: true }).ino, dead.ino, "the dead socket is left to the live taker");
+
+    // That taker dies inside its takeover: its guard stays, answering nobody.
+    await new Promise<void>((resolve) => taking.close(() => resolve()));
+    await leaveDeadSocket(guard(0));
+    const launches = [fixture.lock("first"), fixture.lock("second")];
+    const answers = await Promise.all(launches.map((launch) => launch.request()));
+    assert.equal(answers.filter(Boolean).length, 1);
+    assert.deepEqual(readdirSync(fixture.directory), [socketName(KEY)], "the dead guard is swept by the new holder");
+    for (const launch of launches) launch.release();
   });
 
   it("something at the socket's place that is not this user's socket is left alone and the lock refused", async () => {
@@ -142,7 +184,9 @@ describe("per-user lock", () => {
     for (const [name, env, owner, directory, fallback] of cases) {
       assert.deepEqual(locateLock(env, "velunto", owner), { directory, fallback }, name);
     }
-    assert.ok(join("/run/user/1000/velunto", socketName("/a/very/long/path/".repeat(20))).length < 107);
+    const identity = { dev: 2n ** 64n, ino: 2n ** 64n, ctimeNs: 2n ** 63n, birthtimeNs: 2n ** 63n };
+    const longest = join("/run/user/1000/velunto", guardName("/a/very/long/path/".repeat(20), identity, 15));
+    assert.ok(longest.length < 107, "a guard's path fits a Unix socket address");
   });
 
   it("the runtime says once, before its first answer, that the lock fell back to a private directory, and takes it there", async () => {

@@ -4,9 +4,15 @@
  * process ends; a later launch that finds the socket file connects, and a live
  * holder answers (and hears of the launch), while a refused connection means
  * the file was left by a crash and may be taken over.
+ *
+ * Removing a dead socket and binding a new one are two steps, so the takeover
+ * runs under a guard: a socket named after the dead socket's identity, bound
+ * beside it. Binding is exclusive, so only one launch holds the guard and may
+ * remove that socket; the others find the guard answering and lose. A guard
+ * left by a taker that died answers nobody, and the next one in line is used.
  */
 import { createHash } from "node:crypto";
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, unlinkSync, type BigIntStats } from "node:fs";
+import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readdirSync, unlinkSync, type BigIntStats } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { isAbsolute, join } from "node:path";
 import { runtimeError, type LockDirectoryFallback } from "../types.js";
@@ -17,8 +23,14 @@ export const HOLDER_ANSWER_MS = 5000;
 /** What the holder writes to a launch it refused. */
 const HOLDER_ANSWER = "held\n";
 
+/** What a guard's holder writes to a launch that came to take over the same socket. */
+const TAKER_ANSWER = "taking\n";
+
 /** 8: each round follows a socket that changed meanwhile; more means something else keeps rewriting the directory. */
 const MAX_ROUNDS = 8;
+
+/** 16: each guard in line stands for a taker that died inside its takeover, a window of microseconds. */
+const MAX_GUARDS = 16;
 
 /** Where the lock lives, and why not in the user's runtime directory when it does not. */
 export interface LockPlace {
@@ -73,11 +85,21 @@ function runtimeDirectoryProblem(path: string, uid: number): LockDirectoryFallba
 }
 
 /** Who a socket file is: the same path may later hold another socket, never one with all of these. */
-type SocketIdentity = Pick<BigIntStats, "dev" | "ino" | "ctimeNs" | "birthtimeNs">;
+export type SocketIdentity = Pick<BigIntStats, "dev" | "ino" | "ctimeNs" | "birthtimeNs">;
 
 /** A short name from the key, so that the socket's path stays within the 107 bytes a Unix socket allows. */
 export function socketName(key: string): string {
   return `lock-${shortHash(key)}.sock`;
+}
+
+/** The guards of one lock share this start of their names. */
+export function guardPrefix(key: string): string {
+  return `${socketName(key).slice(0, -".sock".length)}.guard-`;
+}
+
+/** The guard in line at `index` for taking over the dead socket: named after its identity, so a later socket at that place has other guards. */
+export function guardName(key: string, dead: SocketIdentity, index: number): string {
+  return `${guardPrefix(key)}${shortHash(`${dead.dev}:${dead.ino}:${dead.ctimeNs}:${dead.birthtimeNs}`)}-${index}.sock`;
 }
 
 function shortHash(text: string): string {
@@ -138,14 +160,6 @@ function statusAt(path: string): BigIntStats | null {
   } catch (error) {
     if (errorCodeOf(error) === "ENOENT") return null;
     throw runtimeError("lock_failed");
-  }
-}
-
-function removeIfPresent(path: string): void {
-  try {
-    unlinkSync(path);
-  } catch (error) {
-    if (errorCodeOf(error) !== "ENOENT") throw runtimeError("lock_failed");
   }
 }
 
@@ -259,6 +273,7 @@ export class SingleInstanceLock {
       if (bound.outcome === "listening") {
         this.#bound = statusAt(path);
         this.#server = bound.server;
+        this.#sweepGuards();
         return true;
       }
       if (bound.outcome === "failed") throw runtimeError("lock_failed");
@@ -269,9 +284,52 @@ export class SingleInstanceLock {
       const holder = await askListener(path);
       if (holder === "answered") return false;
       if (holder === "gone") continue;
-      // Nobody listens: a socket left by a crash, ours to remove.
-      removeIfPresent(path);
+      if ((await this.#takeOver(found)) === "contended") return false;
     }
     throw runtimeError("lock_failed");
+  }
+
+  /**
+   * Removes the dead socket under the first guard in line that this launch
+   * can bind. "contended": a live launch holds the guard and is taking over;
+   * "done": the socket is gone or was replaced, so the lock is asked again.
+   */
+  async #takeOver(dead: SocketIdentity): Promise<"done" | "contended"> {
+    for (let index = 0; index < MAX_GUARDS; index += 1) {
+      const guardPath = join(this.directory, guardName(this.#options.key, dead, index));
+      const guard = await bindSocket(guardPath, () => TAKER_ANSWER);
+      if (guard.outcome === "listening") {
+        try {
+          // Under the guard nobody else removes that socket, so what is checked here is what is removed.
+          if (sameSocket(statusAt(this.path), dead)) unlinkSync(this.path);
+          return "done";
+        } finally {
+          guard.server.close();
+        }
+      }
+      if (guard.outcome === "failed") throw runtimeError("lock_failed");
+      const taker = await askListener(guardPath);
+      if (taker === "answered") return "contended";
+      if (taker === "gone") return "done";
+    }
+    throw runtimeError("lock_failed");
+  }
+
+  /**
+   * Guards left by takers that died. While this process holds the lock, no
+   * guard of this lock names the socket at its place, and none ever will.
+   */
+  #sweepGuards(): void {
+    const prefix = guardPrefix(this.#options.key);
+    try {
+      for (const name of readdirSync(this.directory)) {
+        if (!name.startsWith(prefix)) continue;
+        const guardPath = join(this.directory, name);
+        const status = statusAt(guardPath);
+        if (status?.isSocket() && Number(status.uid) === this.#options.uid) unlinkSync(guardPath);
+      }
+    } catch {
+      // A leftover guard only takes room.
+    }
   }
 }
