@@ -67,7 +67,17 @@ import { nodePickerPorts, registerIpcHandlers } from "./pickers.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml } from "./rendererEntry.js";
 import { acquireSingleInstanceLock, singleInstanceLockOptionsFor, type SingleInstanceLockResult } from "./singleInstance.js";
-import { STARTUP_FAILURE_EXIT_CODE, lockFailureLine, lockFailureOf, lockFallbackLine } from "./startupFailure.js";
+import {
+  STARTUP_FAILURE_EXIT_CODE,
+  lockFailureLine,
+  lockFailureOf,
+  lockFallbackLine,
+  runtimeStartFailure,
+  startupFailureLine,
+  startupFailureOf,
+  startupStep,
+  type StartupFailureCode,
+} from "./startupFailure.js";
 import { registerWindowControlHandlers } from "./windowControls.js";
 
 /** The identity under which Windows shows the host's notifications. */
@@ -120,6 +130,8 @@ export interface DesktopProcessState {
   lifecycleCore: CoreHandle | undefined;
   exitIntent: ExitIntent;
   normalEndReason: SessionEndReason;
+  /** Set when the start-up failed, with the step that failed. */
+  startupFailure: StartupFailureCode | undefined;
 }
 
 export interface DesktopHost {
@@ -214,6 +226,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     lifecycleCore: undefined,
     exitIntent: "quit",
     normalEndReason: "app_quit",
+    startupFailure: undefined,
   };
 
   // From here on every quit request of the process passes through the owner.
@@ -223,7 +236,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       platform: runtime.platform,
       osLocale: () => runtime.osLocale(),
       askWithButtons: (options) => runtime.dialogs.askWithButtons(options),
-      app: { relaunch: (executablePath) => runtime.relaunch(executablePath), quit: () => runtime.quit() },
+      app: { relaunch: (executablePath) => runtime.relaunch(executablePath), quit: () => runtime.quit(), exit: (code) => runtime.exit(code) },
       stopCore: (force) => coreManager.stop(force),
       ...(runtime.platform === "linux" && env.APPIMAGE ? { appImagePath: env.APPIMAGE } : {}),
       emitSynchronously: (payload) => emitSynchronously(payload),
@@ -313,7 +326,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
   }
 
   async function main(singleInstanceRetryCount: number): Promise<void> {
-    await runtime.whenReady();
+    await startupStep(runtimeStartFailure, () => runtime.whenReady());
     network.configureDesktopNetwork();
     env.VELUNTO_APP_VERSION = VERSION;
     configureApplicationMenu();
@@ -466,14 +479,14 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
           scheduleSave: (bounds, maximized) => mainWindowStateStore.scheduleSave(bounds, maximized),
         }),
     });
-    const { optionalInitialization } = startDesktopRuntime(core, {
+    const { optionalInitialization } = await startupStep("window_failed", () => startDesktopRuntime(core, {
       createMainWindow,
       registerWindowActivation: (recreateWindow) => {
         runtime.listen("reopened", () => {
           if (runtime.windowList().length === 0) recreateWindow();
         });
       },
-    });
+    }));
     optionalInitialization.catch(() => {});
   }
 
@@ -496,14 +509,14 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
           whenReady: () => runtime.whenReady(),
           userDataPath: runtime.userDataDir,
         }).catch(() => false);
-        await runtime.whenReady();
+        await startupStep(runtimeStartFailure, () => runtime.whenReady());
         runtime.quit();
         return;
       }
       runtime.listen("launchedAgain", () => focusExistingMainWindow(runtime.windowList()));
       await main(lock.retryCount);
     } catch (error) {
-      await leaveAfterStartupFailure();
+      await leaveAfterStartupFailure(startupFailureOf(error));
     }
   }
 
@@ -522,16 +535,18 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
   }
 
   /**
-   * Nothing of the chain may die unobserved: a host that cannot start leaves
-   * through a quit (and so through the shutdown owner, which stops a core that
-   * was already started); a runtime that cannot even start can only end at once.
+   * Nothing of the chain may die unobserved: a host that cannot start says which step failed,
+   * records it, and leaves through the shutdown owner, which stops a core that was already started
+   * and ends the session as a failure; the process then ends with a failure code.
    */
-  async function leaveAfterStartupFailure(): Promise<void> {
+  async function leaveAfterStartupFailure(code: StartupFailureCode): Promise<void> {
+    state.startupFailure = code;
+    writeStderr(startupFailureLine(code));
+    emitSynchronously({ kind: "infra.fail", operation: "desktop.startup", outcome: "failure", errorCode: code });
     try {
-      await runtime.whenReady();
-      runtime.quit();
+      await recordingShutdown.request("startup_failure");
     } catch {
-      runtime.exit(1);
+      runtime.exit(STARTUP_FAILURE_EXIT_CODE);
     }
   }
 

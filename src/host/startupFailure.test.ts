@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { chownSync, existsSync, mkdirSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
-import type { SingleInstanceLockFailure } from "@velunto/desktop-runtime";
+import { runtimeError, type RuntimeErrorCode, type SingleInstanceLockFailure } from "@velunto/desktop-runtime";
 import { createHostFixture, logRows, settle } from "./hostFixture.js";
 
 const { root, start } = createHostFixture("velunto-startup-");
@@ -49,6 +49,54 @@ describe("a launch that cannot take the per-user lock", () => {
     launch.runtime.quit();
     assert.equal(await launch.runtime.control.exited, 0);
   });
+});
+
+describe("a start-up that fails", () => {
+  it("after the core started: one failure row, the core stopped, a session that ended as a failure, exit 1", async () => {
+    let corePid: number | undefined;
+    const launch = start({
+      withCore: true,
+      prepare: (runtime) => {
+        runtime.openWindow = () => {
+          corePid = launch.host.state.lifecycleCore?.child.pid;
+          throw runtimeError("failed");
+        };
+      },
+    });
+    await launch.started;
+    assert.equal(await launch.runtime.control.exited, 1);
+    assert.deepStrictEqual(launch.stderr, ["velunto: start-up failed: window_failed\n"]);
+    assert.deepStrictEqual(launch.stdout, ["core daemon ready\n"], "the core had started");
+    const rows = mainRows(launch.userDataDir);
+    assert.deepStrictEqual(rows.slice(-2), [
+      { kind: "infra.fail", operation: "desktop.startup", outcome: "failure", errorCode: "window_failed" },
+      { kind: "session.end", reason: "startup_failed" },
+    ]);
+    assert.equal(rows.filter((row) => row.kind === "infra.fail" && row.operation === "desktop.startup").length, 1);
+    assert.ok(corePid);
+    assert.throws(() => process.kill(corePid!, 0), { code: "ESRCH" }, "the core was stopped");
+    const marker = JSON.parse(readFileSync(join(launch.userDataDir, "diagnostic-session.json"), "utf8")) as { state: string };
+    assert.equal(marker.state, "closed");
+  });
+
+  const runtimeFailures: Array<[RuntimeErrorCode | "other", string]> = [
+    ["data_directory_unavailable", "data_directory_unavailable"],
+    ["unavailable", "runtime_unavailable"],
+    ["other", "runtime_failed"],
+  ];
+  for (const [cause, code] of runtimeFailures) {
+    it(`when the runtime does not start (${cause}) says ${code} and ends with 1`, async () => {
+      const launch = start({
+        prepare: (runtime) => {
+          runtime.whenReady = () => Promise.reject(cause === "other" ? new Error("EROFS: read-only file system, mkdtemp '/home/someone'") : runtimeError(cause));
+        },
+      });
+      await launch.started;
+      assert.equal(await launch.runtime.control.exited, 1);
+      assert.deepStrictEqual(launch.stderr, [`velunto: start-up failed: ${code}\n`]);
+      assert.deepStrictEqual(mainRows(launch.userDataDir), [], "no diagnostics had started");
+    });
+  }
 });
 
 const asRoot = process.getuid?.() === 0;
@@ -107,5 +155,16 @@ describe("the installed entry that cannot start", { timeout: 60_000 }, () => {
       mainRows(run.dataDir).map((row) => row.errorCode ?? row.reason ?? row.kind),
       ["session.start", "lock_directory_not_owned", "startup_failed"],
     );
+  });
+
+  it("with a data directory that cannot be created: says which failure ended it, exits 1", async () => {
+    const run = await runEntry("uncreatable data dir", (home, env) => {
+      // The data directory lies under ~/.config, which is a file here.
+      writeFileSync(join(home, ".config"), "");
+      const runtimeDir = join(root, "uncreatable data dir", "run");
+      mkdirSync(runtimeDir, { mode: 0o700 });
+      env.XDG_RUNTIME_DIR = runtimeDir;
+    });
+    assert.deepStrictEqual([run.code, run.stderr, run.browserStarted], [1, "velunto: start-up failed: data_directory_unavailable\n", false]);
   });
 });

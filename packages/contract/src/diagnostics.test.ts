@@ -36,6 +36,7 @@ const hostRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ["lock retries", { ...main, kind: "infra.done", operation: "desktop.single_instance_lock", outcome: "success", count: 2 }],
   ["losing launch", { ...main, kind: "infra.fail", operation: "desktop.single_instance_lock", outcome: "failure", errorCode: "already_running", count: 0 }],
   ["lock directory of another user", { ...main, kind: "infra.fail", operation: "desktop.single_instance_lock", outcome: "failure", errorCode: "lock_directory_not_owned" }],
+  ["start-up failed", { ...main, kind: "infra.fail", operation: "desktop.startup", outcome: "failure", errorCode: "window_failed" }],
   ["session end after a failed start-up", { ...main, kind: "session.end", reason: "startup_failed" }],
   ["environment snapshot", { ...main, kind: "infra.fail", operation: "desktop.environment_snapshot", errorCode: "unknown" }],
   ["support state", { ...main, kind: "infra.fail", operation: "desktop.support_state", errorCode: "write_failed" }],

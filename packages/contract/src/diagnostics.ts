@@ -22,6 +22,7 @@ export const MAIN_DIAGNOSTIC_OPERATIONS = [
   "diag.core_intake",
   "desktop.app_update",
   "desktop.single_instance_lock",
+  "desktop.startup",
   "desktop.environment_snapshot",
   "desktop.support_state",
   "desktop.os_notification",
@@ -92,6 +93,13 @@ export const SINGLE_INSTANCE_LOCK_ERROR_CODES = [
   "lock_failed",
 ] as const;
 
+/**
+ * Which step ended a start-up that failed: the desktop runtime is missing or
+ * did not start, the data directory cannot hold what the start writes, the
+ * main window did not open, or another step failed.
+ */
+export const STARTUP_FAILURE_CODES = ["runtime_unavailable", "runtime_failed", "data_directory_unavailable", "window_failed", "startup_step_failed"] as const;
+
 export const MAIN_DIAGNOSTIC_ERROR_CODES = [
   "write_failed",
   "invalid_line",
@@ -99,6 +107,7 @@ export const MAIN_DIAGNOSTIC_ERROR_CODES = [
   "timeout",
   "unknown",
   ...SINGLE_INSTANCE_LOCK_ERROR_CODES,
+  ...STARTUP_FAILURE_CODES,
   ...APP_UPDATE_DIAGNOSTIC_CODES,
 ] as const;
 

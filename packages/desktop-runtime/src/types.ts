@@ -51,6 +51,8 @@ export type RuntimeErrorCode =
   | "request_failed"
   | "refused"
   | "failed"
+  /** The start could not make what it keeps under the data directory (read-only, not a directory, no room). */
+  | "data_directory_unavailable"
   | SingleInstanceLockFailure;
 
 export interface RuntimeError extends Error {

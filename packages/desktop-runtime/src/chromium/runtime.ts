@@ -206,8 +206,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const executable = findBrowser({ ...(options.browserPath === undefined ? {} : { browserPath: options.browserPath }), env, find: tools.find });
     if (executable === null) throw runtimeError("unavailable");
     const notifierFound = findNotifier(tools, env).catch((): NotifierProgram => ({ kind: "none" }));
-    await mkdir(userDataDir, { recursive: true, mode: 0o700 });
-    const profile = await mkdtemp(join(userDataDir, "browser-"));
+    const profile = await createProfile(userDataDir);
     profileDir = profile;
     if (!isLive()) {
       // The end came first and found no profile to remove.
@@ -416,6 +415,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     macUpdater: null,
   };
+}
+
+/** The browser's fresh profile under the data directory; a directory that cannot hold it fails the start with its own code. */
+async function createProfile(userDataDir: string): Promise<string> {
+  try {
+    await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+    return await mkdtemp(join(userDataDir, "browser-"));
+  } catch {
+    throw runtimeError("data_directory_unavailable");
+  }
 }
 
 /** 16 MiB: far above any bridge script, and a bound on what one window holds in memory. */
