@@ -161,14 +161,16 @@ describe("RecordingShutdown: the quit road", () => {
     });
   }
 
-  it("skips the confirmation for a system exit from the start", async () => {
-    const { log, owner } = createFixture({ state: async () => ({ recording: true, language: "ja" }) });
-    assert.equal(await owner.request("signal"), "finished");
-    assert.deepStrictEqual(log, ["begin", "shutdown:none", "cleanup:app_quit", "stopCore:false", "finish:signal:ready:desktop"]);
+  it("skips the confirmation for a system exit from the start, a failed start-up among them", async () => {
+    for (const source of ["signal", "startup_failure"] as const) {
+      const { log, owner } = createFixture({ state: async () => ({ recording: true, language: "ja" }) });
+      assert.equal(await owner.request(source), "finished");
+      assert.deepStrictEqual(log, ["begin", "shutdown:none", "cleanup:app_quit", "stopCore:false", `finish:${source}:ready:desktop`]);
+    }
   });
 
-  it("a failing begin never swallows an OS shutdown or a signal", async () => {
-    for (const source of ["os_shutdown", "signal"] as const) {
+  it("a failing begin never swallows an OS shutdown, a signal or a failed start-up", async () => {
+    for (const source of ["os_shutdown", "signal", "startup_failure"] as const) {
       const { log, owner } = createFixture({
         begin: () => {
           throw new Error("no store");

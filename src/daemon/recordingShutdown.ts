@@ -3,8 +3,17 @@ import { waitForAppUpdateShutdown, type ExitPurpose } from "../appUpdate/shutdow
 
 export type { ExitPurpose };
 
-/** Why an exit runs. "os_shutdown" and "signal" are the system sources: they never wait for the user. */
-export type ShutdownSource = "app_quit" | "window_all_closed" | "window_close" | "os_shutdown" | "signal" | "app_update";
+/**
+ * Why an exit runs. "os_shutdown", "signal" and "startup_failure" are the system sources: they never
+ * wait for the user (a start-up that failed has nobody to ask).
+ */
+export type ShutdownSource = "app_quit" | "window_all_closed" | "window_close" | "os_shutdown" | "signal" | "startup_failure" | "app_update";
+
+type SystemSource = Extract<ShutdownSource, "os_shutdown" | "signal" | "startup_failure">;
+
+function isSystemSource(source: ShutdownSource): source is SystemSource {
+  return source === "os_shutdown" || source === "signal" || source === "startup_failure";
+}
 
 /** Who ends the process: the host itself, or the macOS native updater's quit-and-install. */
 export type ExitOwner = "desktop" | "updater";
@@ -96,7 +105,7 @@ export class RecordingShutdown {
   readonly #ports: RecordingShutdownPorts;
   readonly #timing: RecordingShutdownTiming;
   #state: ShutdownState = { kind: "idle" };
-  #systemSource: "os_shutdown" | "signal" | undefined;
+  #systemSource: SystemSource | undefined;
   #release: (() => void) | undefined;
   #checkpoint: Promise<void> | undefined;
   #preparation: Promise<void> | undefined;
@@ -125,7 +134,7 @@ export class RecordingShutdown {
 
   /** Starts an exit run or joins the running one. */
   request(source: ShutdownSource): Promise<ShutdownRequestResult> {
-    if (source === "os_shutdown" || source === "signal") {
+    if (isSystemSource(source)) {
       this.#systemSource = source;
       this.#release?.();
     }

@@ -1,6 +1,11 @@
+import type { SINGLE_INSTANCE_LOCK_ERROR_CODES } from "@velunto/contract";
 import { MainDiagnosticEvents } from "./events.js";
-import type { SessionEndEvents, SessionEndSink } from "./sessionEnd.js";
+import type { DiagnosticSessionEndReason, SessionEndEvents, SessionEndSink } from "./sessionEnd.js";
 import { FileDiagnosticSink } from "./sink.js";
+
+export type SingleInstanceLockErrorCode = (typeof SINGLE_INSTANCE_LOCK_ERROR_CODES)[number];
+/** The lock cannot be taken at all, as opposed to another launch holding it. */
+export type SingleInstanceLockUnavailableCode = Exclude<SingleInstanceLockErrorCode, "already_running">;
 
 export interface SingleInstanceLockDiagnosticsPorts {
   /** The published sink; absent when the diagnostics start did not publish one. */
@@ -27,21 +32,29 @@ export interface SingleInstanceLockFailurePorts {
  */
 export async function recordSingleInstanceLockFailure(retryCount: number, ports: SingleInstanceLockFailurePorts): Promise<boolean> {
   await ports.whenReady();
-  // Its own sink (no reporters, no maintenance) and its own boot session id.
-  const sink = new FileDiagnosticSink(ports.userDataPath);
+  return writeLockFailureRows(ports.userDataPath, { errorCode: "already_running", count: retryCount }, "app_quit");
+}
+
+/**
+ * A lock that cannot be taken at all: the same three rows with the lock's reason, and a session
+ * that ended as a failed start-up. Written at once, since the runtime is never started for it.
+ */
+export function recordSingleInstanceLockUnavailable(errorCode: SingleInstanceLockUnavailableCode, userDataPath: string): boolean {
+  return writeLockFailureRows(userDataPath, { errorCode }, "startup_failed");
+}
+
+/** Its own sink (no reporters, no maintenance) and its own boot session id. */
+function writeLockFailureRows(
+  userDataPath: string,
+  failure: { readonly errorCode: SingleInstanceLockErrorCode; readonly count?: number },
+  reason: DiagnosticSessionEndReason,
+): boolean {
+  const sink = new FileDiagnosticSink(userDataPath);
   const events = new MainDiagnosticEvents();
   const written = [
     sink.emitSynchronously(events.event({ kind: "session.start" })),
-    sink.emitSynchronously(
-      events.event({
-        kind: "infra.fail",
-        operation: "desktop.single_instance_lock",
-        outcome: "failure",
-        errorCode: "already_running",
-        count: retryCount,
-      }),
-    ),
-    sink.emitSynchronously(events.event({ kind: "session.end", reason: "app_quit" })),
+    sink.emitSynchronously(events.event({ kind: "infra.fail", operation: "desktop.single_instance_lock", outcome: "failure", ...failure })),
+    sink.emitSynchronously(events.event({ kind: "session.end", reason })),
   ];
   return written.every(Boolean);
 }

@@ -1,12 +1,10 @@
 import assert from "node:assert/strict";
-import { EventEmitter } from "node:events";
 import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from "node:fs";
 import { release } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { VERSION } from "@velunto/contract";
-import { createMemoryLockRegistry, createMemoryRuntime, type MemoryRuntime } from "@velunto/desktop-runtime/memory";
-import { createDesktopHost, type DesktopHost } from "./desktop.js";
+import { createMemoryLockRegistry, type MemoryRuntime } from "@velunto/desktop-runtime/memory";
 import { bridgeScriptPath, createHostFixture, settle } from "./hostFixture.js";
 
 const { root, rendererIndexHtml, start } = createHostFixture("velunto-desktop-");
@@ -336,38 +334,5 @@ describe("a second launch", () => {
     await second.started;
     assert.equal(second.runtime.control.lockRequests, 61);
     assert.equal(await second.runtime.control.exited, 0);
-  });
-});
-
-describe("a failing start-up chain", () => {
-  it("ends through a quit when the lock cannot be asked, and at once when the runtime cannot start", async () => {
-    const broken = createMemoryRuntime({ platform: "linux", userDataDir: join(root, "no-lock") });
-    broken.requestSingleInstanceLock = () => Promise.reject(new Error("no runtime directory"));
-    await createDesktopHost({ runtime: broken, argv: ["velunto"], env: {}, bridgeScriptPath, rendererIndexHtml, signals: new EventEmitter() }).startDesktop();
-    assert.equal(await broken.control.exited, 0);
-
-    const dead = createMemoryRuntime({ platform: "linux", userDataDir: join(root, "no-runtime") });
-    dead.requestSingleInstanceLock = () => Promise.reject(new Error("no runtime directory"));
-    dead.whenReady = () => Promise.reject(new Error("no browser"));
-    await createDesktopHost({ runtime: dead, argv: ["velunto"], env: {}, bridgeScriptPath, rendererIndexHtml, signals: new EventEmitter() }).startDesktop();
-    assert.equal(await dead.control.exited, 1);
-  });
-
-  it("is observed and ends the run through a quit", async () => {
-    const runtime = createMemoryRuntime({ platform: "linux", userDataDir: join(root, "failing") });
-    const host: DesktopHost = createDesktopHost({
-      runtime,
-      argv: ["velunto"],
-      env: {},
-      bridgeScriptPath,
-      rendererIndexHtml: join(root, "absent", "index.html"),
-      coreSpawn: { resolveCoreEntry: () => join(root, "no-core.js") },
-      signals: new EventEmitter(),
-    });
-    runtime.openWindow = () => {
-      throw new Error("no display");
-    };
-    await host.startDesktop();
-    assert.equal(await runtime.control.exited, 0);
   });
 });

@@ -28,7 +28,12 @@ import { registerRecordingRevealIpc } from "../daemon/recordingReveal.js";
 import { RecordingShutdown } from "../daemon/recordingShutdown.js";
 import { MainDiagnosticEvents, type DiagnosticEventPayload } from "../diagnostics/events.js";
 import { initializeDiagnostics, type DesktopDiagnostics } from "../diagnostics/diagnosticsStart.js";
-import { emitSingleInstanceLockDiagnostics, recordSingleInstanceLockFailure } from "../diagnostics/lockDiagnostics.js";
+import {
+  emitSingleInstanceLockDiagnostics,
+  recordSingleInstanceLockFailure,
+  recordSingleInstanceLockUnavailable,
+  type SingleInstanceLockUnavailableCode,
+} from "../diagnostics/lockDiagnostics.js";
 import type { RuntimeDiagnosticMonitor } from "../diagnostics/runtimeMonitor.js";
 import {
   completeDiagnosticSession,
@@ -61,7 +66,18 @@ import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
 import { nodePickerPorts, registerIpcHandlers } from "./pickers.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml } from "./rendererEntry.js";
-import { acquireSingleInstanceLock, singleInstanceLockOptionsFor } from "./singleInstance.js";
+import { acquireSingleInstanceLock, singleInstanceLockOptionsFor, type SingleInstanceLockResult } from "./singleInstance.js";
+import {
+  STARTUP_FAILURE_EXIT_CODE,
+  lockFailureLine,
+  lockFailureOf,
+  lockFallbackLine,
+  runtimeStartFailure,
+  startupFailureLine,
+  startupFailureOf,
+  startupStep,
+  type StartupFailureCode,
+} from "./startupFailure.js";
 import { registerWindowControlHandlers } from "./windowControls.js";
 
 /** The identity under which Windows shows the host's notifications. */
@@ -84,6 +100,8 @@ export interface DesktopHostInputs {
   readonly coreSpawn?: Partial<Pick<CoreSpawnOptions, "readyTimeoutMs" | "resolveCoreEntry" | "spawnChild" | "terminationTiming">>;
   /** The host's standard output; default `process.stdout`. */
   readonly writeStdout?: (text: string) => void;
+  /** The host's standard error, for the one line of a launch that cannot start; default `process.stderr`. */
+  readonly writeStderr?: (text: string) => void;
   /** Where SIGTERM and SIGINT arrive; default `process`. */
   readonly signals?: SignalRegistrar;
 }
@@ -112,6 +130,8 @@ export interface DesktopProcessState {
   lifecycleCore: CoreHandle | undefined;
   exitIntent: ExitIntent;
   normalEndReason: SessionEndReason;
+  /** Set when the start-up failed, with the step that failed. */
+  startupFailure: StartupFailureCode | undefined;
 }
 
 export interface DesktopHost {
@@ -126,15 +146,19 @@ export interface DesktopHost {
   pushToEveryWindow(channel: string, ...args: unknown[]): void;
 }
 
-let stdoutGuarded = false;
+const guardedStreams = new WeakSet<NodeJS.WritableStream>();
 
-/** A failing write to standard output (a closed pipe) is ignored, never a crash. */
-function writeProcessStdout(text: string): void {
-  if (!stdoutGuarded) {
-    process.stdout.on("error", () => {});
-    stdoutGuarded = true;
+/** A failing write to standard output or error (a closed pipe) is ignored, never a crash. */
+function writeProcessStream(stream: NodeJS.WritableStream, text: string): void {
+  if (!guardedStreams.has(stream)) {
+    stream.on("error", () => {});
+    guardedStreams.add(stream);
   }
-  process.stdout.write(text, () => {});
+  stream.write(text, () => {});
+}
+
+function writeProcessStdout(text: string): void {
+  writeProcessStream(process.stdout, text);
 }
 
 function plainWait(durationMs: number): Promise<void> {
@@ -153,6 +177,13 @@ export function focusExistingMainWindow(windows: readonly DesktopWindow[]): void
 export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
   const { runtime, env } = inputs;
   const wait = inputs.wait ?? plainWait;
+  const writeStderr = (text: string): void => {
+    try {
+      (inputs.writeStderr ?? ((line) => writeProcessStream(process.stderr, line)))(text);
+    } catch {
+      // Saying why is all that is left to do; a closed output changes nothing.
+    }
+  };
 
   // At load, in this order.
   if (runtime.platform === "win32") runtime.setAppUserModelId(WINDOWS_APP_ID);
@@ -195,6 +226,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     lifecycleCore: undefined,
     exitIntent: "quit",
     normalEndReason: "app_quit",
+    startupFailure: undefined,
   };
 
   // From here on every quit request of the process passes through the owner.
@@ -204,7 +236,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       platform: runtime.platform,
       osLocale: () => runtime.osLocale(),
       askWithButtons: (options) => runtime.dialogs.askWithButtons(options),
-      app: { relaunch: (executablePath) => runtime.relaunch(executablePath), quit: () => runtime.quit() },
+      app: { relaunch: (executablePath) => runtime.relaunch(executablePath), quit: () => runtime.quit(), exit: (code) => runtime.exit(code) },
       stopCore: (force) => coreManager.stop(force),
       ...(runtime.platform === "linux" && env.APPIMAGE ? { appImagePath: env.APPIMAGE } : {}),
       emitSynchronously: (payload) => emitSynchronously(payload),
@@ -294,7 +326,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
   }
 
   async function main(singleInstanceRetryCount: number): Promise<void> {
-    await runtime.whenReady();
+    await startupStep(runtimeStartFailure, () => runtime.whenReady());
     network.configureDesktopNetwork();
     env.VELUNTO_APP_VERSION = VERSION;
     configureApplicationMenu();
@@ -399,7 +431,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       try {
         (inputs.writeStdout ?? writeProcessStdout)("core daemon ready\n");
       } catch {
-        // The host's only console line; a closed output changes nothing.
+        // The host's only line on standard output; a closed output changes nothing.
       }
     }
     registerModelStorageIpc(runtime.channels, {
@@ -447,51 +479,74 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
           scheduleSave: (bounds, maximized) => mainWindowStateStore.scheduleSave(bounds, maximized),
         }),
     });
-    const { optionalInitialization } = startDesktopRuntime(core, {
+    const { optionalInitialization } = await startupStep("window_failed", () => startDesktopRuntime(core, {
       createMainWindow,
       registerWindowActivation: (recreateWindow) => {
         runtime.listen("reopened", () => {
           if (runtime.windowList().length === 0) recreateWindow();
         });
       },
-    });
+    }));
     optionalInitialization.catch(() => {});
   }
 
   async function startDesktop(): Promise<void> {
+    runtime.listen("lockDirectoryFallback", (reason) => writeStderr(lockFallbackLine(reason)));
+    let lock: SingleInstanceLockResult;
     try {
-      const lock = await acquireSingleInstanceLock(
+      lock = await acquireSingleInstanceLock(
         { requestLock: () => runtime.requestSingleInstanceLock(), wait },
         singleInstanceLockOptionsFor(inputs.argv),
       );
+    } catch (error) {
+      leaveWithoutLock(lockFailureOf(error));
+      return;
+    }
+    try {
       if (!lock.acquired) {
         // The losing launch quits whatever became of its rows.
         await recordSingleInstanceLockFailure(lock.retryCount, {
           whenReady: () => runtime.whenReady(),
           userDataPath: runtime.userDataDir,
         }).catch(() => false);
-        await runtime.whenReady();
+        await startupStep(runtimeStartFailure, () => runtime.whenReady());
         runtime.quit();
         return;
       }
       runtime.listen("launchedAgain", () => focusExistingMainWindow(runtime.windowList()));
       await main(lock.retryCount);
-    } catch {
-      await leaveAfterStartupFailure();
+    } catch (error) {
+      await leaveAfterStartupFailure(startupFailureOf(error));
     }
   }
 
   /**
-   * Nothing of the chain may die unobserved: a host that cannot start leaves
-   * through a quit (and so through the shutdown owner, which stops a core that
-   * was already started); a runtime that cannot even start can only end at once.
+   * A lock that cannot be taken at all is no losing instance: nothing else runs (no browser, no
+   * core), the launch says why, records it in the data directory's log and ends with a failure.
    */
-  async function leaveAfterStartupFailure(): Promise<void> {
+  function leaveWithoutLock(code: SingleInstanceLockUnavailableCode): void {
+    writeStderr(lockFailureLine(code));
     try {
-      await runtime.whenReady();
-      runtime.quit();
+      recordSingleInstanceLockUnavailable(code, runtime.userDataDir);
     } catch {
-      runtime.exit(1);
+      // The line above has said it.
+    }
+    runtime.exit(STARTUP_FAILURE_EXIT_CODE);
+  }
+
+  /**
+   * Nothing of the chain may die unobserved: a host that cannot start says which step failed,
+   * records it, and leaves through the shutdown owner, which stops a core that was already started
+   * and ends the session as a failure; the process then ends with a failure code.
+   */
+  async function leaveAfterStartupFailure(code: StartupFailureCode): Promise<void> {
+    state.startupFailure = code;
+    writeStderr(startupFailureLine(code));
+    emitSynchronously({ kind: "infra.fail", operation: "desktop.startup", outcome: "failure", errorCode: code });
+    try {
+      await recordingShutdown.request("startup_failure");
+    } catch {
+      runtime.exit(STARTUP_FAILURE_EXIT_CODE);
     }
   }
 

@@ -1,35 +1,15 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createMemoryLockRegistry } from "@velunto/desktop-runtime/memory";
-import { bridgeScriptPath, createHostFixture, settle, type HostStartOptions } from "./hostFixture.js";
+import { bridgeScriptPath, createHostFixture, logRows as rows, settle, type HostStartOptions } from "./hostFixture.js";
 
 const fixture = createHostFixture("velunto-session-");
 const { root, rendererIndexHtml } = fixture;
 const start = (userDataDir: string, options: HostStartOptions = {}) => fixture.start({ ...options, userDataDir });
-
-interface Row {
-  kind: string;
-  source: string;
-  bootSessionId: string;
-  reason?: string;
-  operation?: string;
-  errorCode?: string;
-  count?: number;
-}
-
-/** Every row of the day's files of one source. */
-function rows(userDataDir: string, source: "main" | "core" | "renderer"): Row[] {
-  const directory = join(userDataDir, "logs");
-  return readdirSync(directory)
-    .filter((name) => name.startsWith(`${source}-`))
-    .sort()
-    .flatMap((name) => readFileSync(join(directory, name), "utf8").split("\n").filter(Boolean))
-    .map((line) => JSON.parse(line) as Row);
-}
 
 describe("the diagnostic session of a run", () => {
   it("writes the start, the core's and the page's rows, and a clean end the next start sees", async () => {

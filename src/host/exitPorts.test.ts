@@ -22,7 +22,7 @@ function fixture(overrides: Partial<ExitState> = {}, platform = "linux", answer 
       log.push(`box:${options.kind}:${options.message}`);
       return answer;
     },
-    app: { relaunch: () => log.push("relaunch"), quit: () => log.push("quit") },
+    app: { relaunch: () => log.push("relaunch"), quit: () => log.push("quit"), exit: (code) => log.push(`exit:${code}`) },
     stopCore: async (force) => {
       log.push(`stopCore:${force}`);
     },
@@ -39,7 +39,7 @@ describe("exit ports", () => {
       platform: "linux",
       osLocale: () => "en-US",
       askWithButtons: async () => 0,
-      app: { relaunch: () => log.push("relaunch"), quit: () => log.push("quit") },
+      app: { relaunch: () => log.push("relaunch"), quit: () => log.push("quit"), exit: (code) => log.push(`exit:${code}`) },
       stopCore: async () => {},
       emitSynchronously: (payload) => log.push(JSON.stringify(payload)),
       flushIntakeCounts: () => {
@@ -63,9 +63,16 @@ describe("exit ports", () => {
 
   it("maps each source to its session end reason", () => {
     assert.deepStrictEqual(
-      (["window_close", "window_all_closed", "signal", "app_quit", "os_shutdown", "app_update"] as const).map(sessionEndReasonFor),
-      ["window_all_closed", "window_all_closed", "signal", "app_quit", "app_quit", "app_quit"],
+      (["window_close", "window_all_closed", "signal", "app_quit", "os_shutdown", "app_update", "startup_failure"] as const).map(sessionEndReasonFor),
+      ["window_all_closed", "window_all_closed", "signal", "app_quit", "app_quit", "app_quit", "startup_failed"],
     );
+  });
+
+  it("after a failed start-up end the session as a failure and the process with 1, even when a signal overtook the exit", async () => {
+    const { log, state, ports } = fixture({ startupFailure: "window_failed" });
+    await ports.finish("signal", { status: "ready", reason: "idle" }, "desktop");
+    assert.equal(state.normalEndReason, "startup_failed");
+    assert.deepStrictEqual(log, ["exit:1"]);
   });
 
   it("work before any store exists", async () => {

@@ -13,9 +13,10 @@ import {
 import { createLiveRecordingLifecycle } from "../daemon/recordingLifecycle.js";
 import type { RecordingShutdownPorts, ShutdownSource } from "../daemon/recordingShutdown.js";
 import type { DiagnosticEventPayload } from "../diagnostics/events.js";
-import { finishDiagnosticSession } from "../diagnostics/sessionEnd.js";
+import { finishDiagnosticSession, type DiagnosticSessionEndReason } from "../diagnostics/sessionEnd.js";
+import { STARTUP_FAILURE_EXIT_CODE, type StartupFailureCode } from "./startupFailure.js";
 
-export type SessionEndReason = "app_quit" | "window_all_closed" | "signal";
+export type SessionEndReason = DiagnosticSessionEndReason;
 
 export function sessionEndReasonFor(source: ShutdownSource): SessionEndReason {
   switch (source) {
@@ -24,6 +25,8 @@ export function sessionEndReasonFor(source: ShutdownSource): SessionEndReason {
       return "window_all_closed";
     case "signal":
       return "signal";
+    case "startup_failure":
+      return "startup_failed";
     case "app_quit":
     case "os_shutdown":
     case "app_update":
@@ -40,6 +43,8 @@ export interface ExitState {
   readonly mainWindowStateStore: { freezeAndFlush(): Promise<void>; resume(): void } | null;
   readonly supportStateStore?: { flush(): Promise<void> } | null;
   readonly desktopAppUpdateService?: DisposableUpdater | null;
+  /** Set when the start-up failed: the session ends as a failure and the process with a failure code, whatever overtook the exit. */
+  readonly startupFailure?: StartupFailureCode | undefined;
 }
 
 export interface ExitPortsDependencies {
@@ -47,7 +52,10 @@ export interface ExitPortsDependencies {
   readonly platform: string;
   readonly osLocale: () => string;
   readonly askWithButtons: (options: MessageBoxOptions) => Promise<number>;
-  readonly app: ExitApp;
+  readonly app: ExitApp & {
+    /** Ends the process at once with the code: after a failed start-up there is no window to close. */
+    exit(code: number): void;
+  };
   readonly stopCore: (force: boolean) => Promise<void>;
   /** The running AppImage, which a relaunch starts in place of the vanishing mount. */
   readonly appImagePath?: string;
@@ -101,11 +109,12 @@ export function createExitPorts(deps: ExitPortsDependencies): RecordingShutdownP
       );
     },
     finish: (source, _result, owner) => {
-      state.normalEndReason = sessionEndReasonFor(source);
+      const failed = state.startupFailure !== undefined;
+      state.normalEndReason = failed ? "startup_failed" : sessionEndReasonFor(source);
       finishDiagnosticSession(
         () => deps.flushIntakeCounts?.(),
         () => deps.completeSession?.(state.normalEndReason),
-        () => finishRecordingAppExit(deps.app, owner, state.exitIntent, deps.appImagePath),
+        () => (failed ? deps.app.exit(STARTUP_FAILURE_EXIT_CODE) : finishRecordingAppExit(deps.app, owner, state.exitIntent, deps.appImagePath)),
       );
     },
   };

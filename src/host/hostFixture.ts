@@ -1,7 +1,7 @@
 // Test fixture: hosts started on the memory runtime, each on a data directory of its own.
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after } from "node:test";
@@ -35,6 +35,8 @@ export interface HostStartOptions extends Partial<MemoryRuntimeOptions> {
   /** Without it the core cannot start, so the run is disconnected. */
   readonly withCore?: boolean;
   readonly wait?: (ms: number) => Promise<void>;
+  /** Changes the runtime before the host is made of it (a facility that fails). */
+  readonly prepare?: (runtime: MemoryRuntime) => void;
 }
 
 export interface StartedHost {
@@ -43,6 +45,7 @@ export interface StartedHost {
   readonly env: Record<string, string | undefined>;
   readonly signals: EventEmitter;
   readonly stdout: string[];
+  readonly stderr: string[];
   readonly userDataDir: string;
   readonly started: Promise<void>;
 }
@@ -96,9 +99,11 @@ export function createHostFixture(prefix: string) {
     mkdirSync(userDataDir, { recursive: true });
     // The core asks for the audio service's ids when a recording starts.
     const runtime = createMemoryRuntime({ platform: "linux", processList: async () => [], ...options, userDataDir });
+    options.prepare?.(runtime);
     const env = options.env ?? {};
     const signals = new EventEmitter();
     const stdout: string[] = [];
+    const stderr: string[] = [];
     const host = createDesktopHost({
       runtime,
       argv: options.argv ?? ["velunto"],
@@ -107,6 +112,7 @@ export function createHostFixture(prefix: string) {
       rendererIndexHtml,
       signals,
       writeStdout: (text) => stdout.push(text),
+      writeStderr: (text) => stderr.push(text),
       ...(options.wait ? { wait: options.wait } : {}),
       coreSpawn: {
         spawnChild: (command, args, spawnOptions) => {
@@ -118,8 +124,31 @@ export function createHostFixture(prefix: string) {
       },
     });
     hosts.push(host);
-    return { runtime, host, env, signals, stdout, userDataDir, started: host.startDesktop() };
+    return { runtime, host, env, signals, stdout, stderr, userDataDir, started: host.startDesktop() };
   }
 
   return { root, rendererIndexHtml, start };
+}
+
+/** A diagnostic row, loosely: each test reads what it needs. */
+export interface LogRow {
+  readonly kind: string;
+  readonly source: string;
+  readonly bootSessionId: string;
+  readonly reason?: string;
+  readonly operation?: string;
+  readonly outcome?: string;
+  readonly errorCode?: string;
+  readonly count?: number;
+}
+
+/** Every row of one source's files in the data directory's log, in file order; none without a log. */
+export function logRows(userDataDir: string, source: "main" | "core" | "renderer"): LogRow[] {
+  const directory = join(userDataDir, "logs");
+  if (!existsSync(directory)) return [];
+  return readdirSync(directory)
+    .filter((name) => name.startsWith(`${source}-`))
+    .sort()
+    .flatMap((name) => readFileSync(join(directory, name), "utf8").split("\n").filter(Boolean))
+    .map((line) => JSON.parse(line) as LogRow);
 }

@@ -23,6 +23,7 @@ export const MAIN_DIAGNOSTIC_OPERATIONS = [
   "diag.core_intake",
   "desktop.app_update",
   "desktop.single_instance_lock",
+  "desktop.startup",
   "desktop.environment_snapshot",
   "desktop.support_state",
   "desktop.os_notification",
@@ -86,13 +87,36 @@ export const APP_UPDATE_DIAGNOSTIC_CODES = [
   "checksum_mismatch",
 ] as const;
 
+/**
+ * Why a launch did not take the per-user lock: another launch holds it
+ * ("already_running", the losing instance), or the lock cannot be taken at
+ * all (its directory cannot be made, is another user's or is not private,
+ * something else stands at its place, or it failed otherwise).
+ */
+export const SINGLE_INSTANCE_LOCK_ERROR_CODES = [
+  "already_running",
+  "lock_directory_unavailable",
+  "lock_directory_not_owned",
+  "lock_directory_unsafe",
+  "lock_socket_blocked",
+  "lock_failed",
+] as const;
+
+/**
+ * Which step ended a start-up that failed: the desktop runtime is missing or
+ * did not start, the data directory cannot hold what the start writes, the
+ * main window did not open, or another step failed.
+ */
+export const STARTUP_FAILURE_CODES = ["runtime_unavailable", "runtime_failed", "data_directory_unavailable", "window_failed", "startup_step_failed"] as const;
+
 export const MAIN_DIAGNOSTIC_ERROR_CODES = [
   "write_failed",
   "invalid_line",
   "rate_limited",
   "timeout",
   "unknown",
-  "already_running",
+  ...SINGLE_INSTANCE_LOCK_ERROR_CODES,
+  ...STARTUP_FAILURE_CODES,
   ...APP_UPDATE_DIAGNOSTIC_CODES,
 ] as const;
 
@@ -129,7 +153,8 @@ export const CORE_PROCESS_ERROR_CODES = ["spawn_failed", "timeout", "crashed", "
 
 export const RENDERER_DIAGNOSTIC_ERROR_CODES = ["unknown", "timeout", "unauthorized", "invalid_reply"] as const;
 
-export const SESSION_END_REASONS = ["app_quit", "window_all_closed", "signal"] as const;
+/** "startup_failed": the start-up failed and the host left on its own, not at the user's or the OS's request. */
+export const SESSION_END_REASONS = ["app_quit", "window_all_closed", "signal", "startup_failed"] as const;
 export const PROCESS_GONE_REASONS = ["clean_exit", "killed", "crashed", "oom", "abnormal_exit"] as const;
 export const EXTERNAL_LINK_REASONS = ["invalid_url", "not_allowed"] as const;
 /** Why the core did something; "set_aside": an unreadable state file was renamed beside itself and the core went on fresh. */

@@ -22,6 +22,26 @@ export type Disposer = () => void;
 
 export type RuntimePlatform = "win32" | "darwin" | "linux";
 
+/**
+ * Why this process could not take the per-user lock, as opposed to another
+ * launch holding it (an answer of false): its directory cannot be made or
+ * opened, belongs to another user, or is a link, not a directory or open to
+ * others; something that is not this user's socket stands at the lock's
+ * place; or the socket could not be bound for another reason.
+ */
+export const SINGLE_INSTANCE_LOCK_FAILURES = [
+  "lock_directory_unavailable",
+  "lock_directory_not_owned",
+  "lock_directory_unsafe",
+  "lock_socket_blocked",
+  "lock_failed",
+] as const;
+export type SingleInstanceLockFailure = (typeof SINGLE_INSTANCE_LOCK_FAILURES)[number];
+
+/** Why the user's runtime directory (`XDG_RUNTIME_DIR`) was not used for the lock, which then lives in a private directory of its own. */
+export const LOCK_DIRECTORY_FALLBACKS = ["runtime_dir_unset", "runtime_dir_unusable", "runtime_dir_not_owned", "runtime_dir_unsafe"] as const;
+export type LockDirectoryFallback = (typeof LOCK_DIRECTORY_FALLBACKS)[number];
+
 /** Closed codes of runtime failures. */
 export type RuntimeErrorCode =
   | "unavailable"
@@ -30,7 +50,10 @@ export type RuntimeErrorCode =
   | "already_handled"
   | "request_failed"
   | "refused"
-  | "failed";
+  | "failed"
+  /** The start could not make what it keeps under the data directory (read-only, not a directory, no room). */
+  | "data_directory_unavailable"
+  | SingleInstanceLockFailure;
 
 export interface RuntimeError extends Error {
   readonly code: RuntimeErrorCode;
@@ -48,6 +71,13 @@ export function isRuntimeError(value: unknown, code?: RuntimeErrorCode): value i
     typeof (value as { code?: unknown }).code === "string" &&
     (code === undefined || (value as { code?: unknown }).code === code)
   );
+}
+
+/** The closed reason of a lock request that failed, or null for any other failure. */
+export function singleInstanceLockFailureOf(value: unknown): SingleInstanceLockFailure | null {
+  if (!isRuntimeError(value)) return null;
+  const code: string = value.code;
+  return SINGLE_INSTANCE_LOCK_FAILURES.find((failure) => failure === code) ?? null;
 }
 
 /** The payload of a preventable event. */
@@ -93,6 +123,8 @@ export type AppEvents = {
   reopened: [];
   /** In the lock holder, once for each refused lock request of another launch. */
   launchedAgain: [];
+  /** The lock could not live in the user's runtime directory and uses a private one of its own; at most once, before the first lock request settles. */
+  lockDirectoryFallback: [reason: LockDirectoryFallback];
   /** Every page, before its first load starts. */
   pageCreated: [page: DesktopPage];
   /** A runtime process other than a page's ended. */
@@ -436,7 +468,12 @@ export interface DesktopRuntime extends EventSource<AppEvents> {
    * the running executable's mount vanishes with the process); does not quit.
    */
   relaunch(executablePath?: string): void;
-  /** True when this process holds or now takes this application's lock for this OS user; may answer later. */
+  /**
+   * True when this process holds or now takes this application's lock for
+   * this OS user, false while another launch holds it; may answer later.
+   * Rejects with a `SingleInstanceLockFailure` code when the lock cannot be
+   * taken at all.
+   */
   requestSingleInstanceLock(): Promise<boolean>;
   /** Windows only; notifications appear under it. */
   setAppUserModelId(id: string): void;

@@ -32,7 +32,7 @@ import {
 } from "./browserProcess.js";
 import { createDialogs, type DesktopServicePorts } from "./dialogs.js";
 import { Lifecycle } from "./lifecycle.js";
-import { SingleInstanceLock, lockDirectory } from "./lock.js";
+import { SingleInstanceLock, locateLock } from "./lock.js";
 import { createNotifications, findNotifier, type NotifierProgram } from "./notifications.js";
 import { createOsTools, readFileNoFollow, type OsTools } from "./osTools.js";
 import { ChromiumPage } from "./page.js";
@@ -69,7 +69,7 @@ export interface ChromiumRuntimeOptions {
   readonly browserPath?: string;
   /** Default: `$XDG_CONFIG_HOME/<app>` or `~/.config/<app>`. */
   readonly userDataDir?: string;
-  /** Where the lock's socket lives; default `$XDG_RUNTIME_DIR/<app>` or `/tmp/<app>-<uid>`. */
+  /** Where the lock's socket lives; default `$XDG_RUNTIME_DIR/<app>`, else `<app>-<uid>` in the temporary directory. */
   readonly lockDirectory?: string;
   /** Ends the host's process once the browser is closed; default `process.exit`. */
   readonly exitProcess?: (code: number) => void;
@@ -165,10 +165,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   });
 
   const lock = new SingleInstanceLock({
-    directory: options.lockDirectory ?? lockDirectory(env, appName, uid),
+    locate: () => (options.lockDirectory === undefined ? locateLock(env, appName, uid) : { directory: options.lockDirectory, fallback: null }),
     key: userDataDir,
     uid,
     launchedAgain: () => app.emit("launchedAgain"),
+    fellBack: (reason) => app.emit("lockDirectoryFallback", reason),
   });
 
   const lifecycle: Lifecycle = new Lifecycle({
@@ -205,8 +206,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     const executable = findBrowser({ ...(options.browserPath === undefined ? {} : { browserPath: options.browserPath }), env, find: tools.find });
     if (executable === null) throw runtimeError("unavailable");
     const notifierFound = findNotifier(tools, env).catch((): NotifierProgram => ({ kind: "none" }));
-    await mkdir(userDataDir, { recursive: true, mode: 0o700 });
-    const profile = await mkdtemp(join(userDataDir, "browser-"));
+    const profile = await createProfile(userDataDir);
     profileDir = profile;
     if (!isLive()) {
       // The end came first and found no profile to remove.
@@ -415,6 +415,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
     macUpdater: null,
   };
+}
+
+/** The browser's fresh profile under the data directory; a directory that cannot hold it fails the start with its own code. */
+async function createProfile(userDataDir: string): Promise<string> {
+  try {
+    await mkdir(userDataDir, { recursive: true, mode: 0o700 });
+    return await mkdtemp(join(userDataDir, "browser-"));
+  } catch {
+    throw runtimeError("data_directory_unavailable");
+  }
 }
 
 /** 16 MiB: far above any bridge script, and a bound on what one window holds in memory. */

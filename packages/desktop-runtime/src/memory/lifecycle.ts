@@ -1,4 +1,4 @@
-import { runtimeError, type AppEvents } from "../types.js";
+import { runtimeError, type AppEvents, type LockDirectoryFallback, type SingleInstanceLockFailure } from "../types.js";
 import type { Emitter } from "../common/events.js";
 import { runQuit } from "../common/lifecycle.js";
 import type { LockClaimant, LockSlot } from "./lock.js";
@@ -27,6 +27,10 @@ export interface LifecyclePorts {
   endWindows(): void;
   readonly lock: LockSlot;
   readonly claimant: LockClaimant;
+  /** A lock directory that cannot be used: every request rejects with it. */
+  readonly lockFailure: SingleInstanceLockFailure | undefined;
+  /** Raised before the first request is answered. */
+  readonly lockDirectoryFallback: LockDirectoryFallback | undefined;
 }
 
 /** One quit sequence under way; the updater's install joins it. */
@@ -133,8 +137,14 @@ export class Lifecycle {
   /** Answered on a later microtask; a process that has ended takes nothing. */
   requestLock(): Promise<boolean> {
     this.lockRequests += 1;
-    return new Promise((resolve) => {
-      queueMicrotask(() => resolve(this.live() && this.#ports.lock.request(this.#ports.claimant)));
+    const fallback = this.lockRequests === 1 ? this.#ports.lockDirectoryFallback : undefined;
+    return new Promise((resolve, reject) => {
+      queueMicrotask(() => {
+        if (fallback !== undefined) this.#ports.app.emit("lockDirectoryFallback", fallback);
+        const failure = this.#ports.lockFailure;
+        if (failure !== undefined && this.live()) reject(runtimeError(failure));
+        else resolve(this.live() && this.#ports.lock.request(this.#ports.claimant));
+      });
     });
   }
 

@@ -107,6 +107,19 @@ describe("memory runtime lifecycle", () => {
     assert.deepEqual([first.control.lockRequests, second.control.lockRequests], [1, 2]);
   });
 
+  it("a broken lock directory fails every request with its reason; a fallback is announced once, before the first answer", async () => {
+    const broken = createMemoryRuntime({ userDataDir: "/nonexistent/user", lockFailure: "lock_directory_unsafe" });
+    for (let request = 0; request < 2; request += 1) {
+      await assert.rejects(broken.requestSingleInstanceLock(), (error) => isRuntimeError(error, "lock_directory_unsafe"));
+    }
+    const fallen = createMemoryRuntime({ userDataDir: "/nonexistent/user", lockDirectoryFallback: "runtime_dir_unset" });
+    const heard: string[] = [];
+    fallen.listen("lockDirectoryFallback", (reason) => heard.push(reason));
+    heard.push(`answered ${await fallen.requestSingleInstanceLock()}`);
+    heard.push(`answered ${await fallen.requestSingleInstanceLock()}`);
+    assert.deepEqual(heard, ["runtime_dir_unset", "answered true", "answered true"]);
+  });
+
   it("an exit before readiness leaves the runtime never ready", async () => {
     const runtime = createMemoryRuntime({ userDataDir: "/nonexistent/user" });
     let resolved = false;

@@ -33,6 +33,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
       },
       launchedAgain: () => app.emit("launchedAgain"),
     },
+    lockFailure: options.lockFailure,
+    lockDirectoryFallback: options.lockDirectoryFallback,
     oldestWindow: () => windows.list()[0],
     endWindows: () => windows.endAll(),
   });

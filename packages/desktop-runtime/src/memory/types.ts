@@ -12,6 +12,7 @@ import type {
   DesktopRuntime,
   DesktopWindow,
   Display,
+  LockDirectoryFallback,
   MessageBoxOptions,
   OpenDialogOptions,
   OpenDialogResult,
@@ -20,6 +21,7 @@ import type {
   RuntimeProcess,
   SaveDialogOptions,
   SaveDialogResult,
+  SingleInstanceLockFailure,
   WindowOptions,
 } from "../types.js";
 
@@ -48,6 +50,10 @@ export interface MemoryRuntimeOptions {
   arch?: string;
   plainScriptEnvName?: string | null;
   lockRegistry?: MemoryLockRegistry;
+  /** Every lock request rejects with this reason, as a broken lock directory makes it. */
+  lockFailure?: SingleInstanceLockFailure;
+  /** The first lock request raises `lockDirectoryFallback` with this reason. */
+  lockDirectoryFallback?: LockDirectoryFallback;
   displays?: Display[];
   /** Index into `displays` of the main display; default 0. */
   mainDisplayIndex?: number;
