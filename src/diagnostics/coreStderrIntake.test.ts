@@ -1,10 +1,11 @@
 import * as assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { CORE_STDIO, CoreChild, coreChannelEnvironment } from "../daemon/coreChannel.js";
 import { CoreDiagnosticFlush, type CoreFlushChild } from "./coreFlush.js";
 import { CoreStderrDiagnosticIntake, MAX_CORE_STDERR_LINE_LENGTH, type CoreIntakeDiscard } from "./coreStderrIntake.js";
 import { LAUNCH, T0, createSinkFixture } from "./intakeFixture.js";
@@ -177,14 +178,15 @@ describe("CoreStderrDiagnosticIntake flush fence", () => {
 
 describe("CoreStderrDiagnosticIntake with the real core daemon", () => {
   /** The built core, started as the host starts it, with its standard error fed to the intake. */
-  async function startCore(dataDir: string, intake: CoreStderrDiagnosticIntake): Promise<ChildProcess> {
+  async function startCore(dataDir: string, intake: CoreStderrDiagnosticIntake): Promise<CoreChild> {
     const entry = createRequire(import.meta.url).resolve("@velunto/core");
     mkdirSync(dataDir, { recursive: true });
     const child = spawn(
       process.execPath,
       [entry, "--port=0", `--token=${randomBytes(32).toString("hex")}`, `--data-dir=${dataDir}`, `--diagnostic-session=${CORE_LAUNCH}`],
-      { stdio: ["ignore", "pipe", "pipe", "ipc"] },
+      { stdio: CORE_STDIO, env: { ...process.env, ...coreChannelEnvironment() } },
     );
+    const core = new CoreChild(child);
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => intake.write(chunk));
     child.stderr?.on("close", () => intake.flushCounts(false));
@@ -195,7 +197,7 @@ describe("CoreStderrDiagnosticIntake with the real core daemon", () => {
       });
       child.on("exit", () => reject(new Error("the core exited before its ready line")));
     });
-    return child;
+    return core;
   }
 
   it("completes once the fence has passed the intake behind the rows written before it", async (t) => {
