@@ -4,7 +4,7 @@ import { Duplex } from "node:stream";
 import {
   CORE_CHANNEL_FD,
   CORE_CHANNEL_FD_ENV,
-  ChannelSendError,
+  ChannelError,
   MAX_CORE_MESSAGE_LINE_BYTES,
   MAX_HOST_MESSAGE_LINE_BYTES,
   MessageLineChannel,
@@ -94,7 +94,7 @@ export class CoreChild extends EventEmitter implements CoreChildProcess {
   /** One message as one line; a refused send reaches `callback` as an error and never throws. */
   send(message: unknown, callback?: (error: Error | null) => void): boolean {
     if (this.#channel !== undefined) return this.#channel.send(message, callback);
-    const error = new ChannelSendError("channel_closed");
+    const error = new ChannelError("channel_closed");
     process.nextTick(() => callback?.(error));
     return false;
   }

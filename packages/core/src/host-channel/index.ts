@@ -2,13 +2,15 @@
 // built-in child channel is not used, since whatever a core writes there reaches Node's own reader
 // in the host first, and that reader can be made to throw or to buffer without end.
 import { Socket } from "node:net";
-import { MessageLineChannel } from "./lines.js";
+import { ChannelError, MessageLineChannel } from "./lines.js";
 
 export {
-  ChannelSendError,
+  ChannelError,
   MessageLineChannel,
   MessageLineReader,
+  type ChannelErrorCode,
   type ChannelMessage,
+  type ChannelOpenFailure,
   type ChannelSendFailure,
   type MessageLineChannelLimits,
   type MessageLineHandlers,
@@ -29,34 +31,22 @@ export const MAX_CORE_MESSAGE_LINE_BYTES = 1024 * 1024;
  */
 export const MAX_HOST_MESSAGE_LINE_BYTES = 16 * 1024 * 1024;
 
-export type HostChannelErrorCode = "invalid_descriptor" | "open_failed";
-
-export class HostChannelError extends Error {
-  readonly code: HostChannelErrorCode;
-
-  constructor(code: HostChannelErrorCode) {
-    super(code);
-    this.name = "HostChannelError";
-    this.code = code;
-  }
-}
-
 /**
  * Opens the core's end of the channel that `env` names, or gives undefined when it names none.
  * The variable is taken out of `env`, so the core's own children never take the descriptor for a
- * channel. A variable naming a descriptor that is no usable pipe throws `HostChannelError`: such a
+ * channel. A variable naming a descriptor that is no usable pipe throws `ChannelError`: such a
  * core could not learn when its host is gone.
  */
 export function openHostChannel(env: Record<string, string | undefined> = process.env): MessageLineChannel | undefined {
   const named = env[CORE_CHANNEL_FD_ENV];
   delete env[CORE_CHANNEL_FD_ENV];
   if (named === undefined) return undefined;
-  if (!/^[0-9]{1,4}$/.test(named) || Number(named) < CORE_CHANNEL_FD) throw new HostChannelError("invalid_descriptor");
+  if (!/^[0-9]{1,4}$/.test(named) || Number(named) < CORE_CHANNEL_FD) throw new ChannelError("invalid_descriptor");
   let socket: Socket;
   try {
     socket = new Socket({ fd: Number(named), readable: true, writable: true });
   } catch {
-    throw new HostChannelError("open_failed");
+    throw new ChannelError("open_failed");
   }
   return new MessageLineChannel(socket, {
     maxIncomingLineBytes: MAX_HOST_MESSAGE_LINE_BYTES,

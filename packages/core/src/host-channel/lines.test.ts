@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { Duplex } from "node:stream";
 import { describe, it } from "node:test";
-import { ChannelSendError, MessageLineChannel, MessageLineReader, type ChannelMessage } from "./lines.js";
+import { ChannelError, MessageLineChannel, MessageLineReader, type ChannelMessage } from "./lines.js";
 
 const CAP = 64;
 
@@ -71,7 +71,7 @@ function createPeer(drains = true) {
 
 function sendOutcome(channel: MessageLineChannel, message: unknown): Promise<string | null> {
   return new Promise((resolve) =>
-    channel.send(message, (error) => resolve(error === null ? null : error instanceof ChannelSendError ? error.code : "other")),
+    channel.send(message, (error) => resolve(error === null ? null : error instanceof ChannelError ? error.code : "other")),
   );
 }
 

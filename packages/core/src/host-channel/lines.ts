@@ -1,6 +1,6 @@
 import { EventEmitter } from "node:events";
+import { isUtf8 } from "node:buffer";
 import type { Duplex } from "node:stream";
-import { TextDecoder } from "node:util";
 
 /** What travels on the channel: one JSON object per line, never another JSON value. */
 export type ChannelMessage = Record<string, unknown>;
@@ -24,7 +24,6 @@ const BLANK = /^\s*$/;
 export class MessageLineReader {
   readonly #maxLineBytes: number;
   readonly #handlers: MessageLineHandlers;
-  readonly #decoder = new TextDecoder("utf-8", { fatal: true });
   #parts: Uint8Array[] = [];
   #length = 0;
   /** Set while the rest of an over-long line is skipped. */
@@ -67,26 +66,21 @@ export class MessageLineReader {
     this.#parts = [];
     this.#length = 0;
     if (length === 0) return;
-    const message = readMessageLine(parts.length === 1 ? parts[0]! : Buffer.concat(parts, length), this.#decoder);
+    const message = readMessageLine(parts.length === 1 ? parts[0]! : Buffer.concat(parts, length));
     if (message === "blank") return;
     if (message === undefined) this.#handlers.discard();
     else this.#handlers.message(message);
   }
 }
 
-function readMessageLine(bytes: Uint8Array, decoder: TextDecoder): ChannelMessage | "blank" | undefined {
-  let text: string;
-  try {
-    text = decoder.decode(bytes);
-  } catch {
-    return undefined;
-  }
-  if (BLANK.test(text)) return "blank";
+function readMessageLine(bytes: Uint8Array): ChannelMessage | "blank" | undefined {
+  if (!isUtf8(bytes)) return undefined;
+  const text = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
   let value: unknown;
   try {
     value = JSON.parse(text);
   } catch {
-    return undefined;
+    return BLANK.test(text) ? "blank" : undefined;
   }
   return isChannelMessage(value) ? value : undefined;
 }
@@ -95,15 +89,19 @@ function isChannelMessage(value: unknown): value is ChannelMessage {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** Why a send was refused. */
 export type ChannelSendFailure = "channel_closed" | "not_an_object" | "line_too_long" | "backlog_full";
+/** Why the core's end could not be opened. */
+export type ChannelOpenFailure = "invalid_descriptor" | "open_failed";
+export type ChannelErrorCode = ChannelSendFailure | ChannelOpenFailure;
 
-/** Why a send was refused; it never carries the message or a native text. */
-export class ChannelSendError extends Error {
-  readonly code: ChannelSendFailure;
+/** A failure of the channel; it never carries a message or a native text. */
+export class ChannelError extends Error {
+  readonly code: ChannelErrorCode;
 
-  constructor(code: ChannelSendFailure) {
+  constructor(code: ChannelErrorCode) {
     super(code);
-    this.name = "ChannelSendError";
+    this.name = "ChannelError";
     this.code = code;
   }
 }
@@ -162,12 +160,12 @@ export class MessageLineChannel extends EventEmitter<MessageLineChannelEvents> {
   /**
    * Writes `message` as one line. A closed channel, a value that is no JSON object, a line over
    * the peer's cap and a peer that left a full line unread are refused: `callback` gets a
-   * `ChannelSendError` and nothing is written. Answers whether the stream took the line without
+   * `ChannelError` and nothing is written. Answers whether the stream took the line without
    * exceeding its buffer, as a stream's write does.
    */
   send(message: unknown, callback?: (error: Error | null) => void): boolean {
     const refuse = (code: ChannelSendFailure): false => {
-      const error = new ChannelSendError(code);
+      const error = new ChannelError(code);
       process.nextTick(() => callback?.(error));
       return false;
     };
