@@ -70,14 +70,15 @@ describe("CoreChild", () => {
     assert.deepStrictEqual([child.connected, (error as { code?: unknown }).code], [false, "channel_closed"]);
   });
 
-  it("passes on the process's exit, and its errors only to those who listen", () => {
-    const { process, child } = createFixture();
-    const seen: unknown[] = [];
+  it("passes on the process's exit after the pending drops, and its errors only to those who listen", async () => {
+    const { process, child, log, core } = createFixture();
     assert.doesNotThrow(() => process.emit("error", new Error("kill EPERM")));
-    child.on("error", (error: Error) => seen.push(error.message));
-    child.on("exit", (code, signal) => seen.push([code, signal]));
+    child.on("error", (error: Error) => log.push(error.message));
+    child.on("exit", (code, signal) => log.push([code, signal]));
     process.emit("error", new Error("kill EPERM"));
+    // The exit often comes before the end of the pipe.
+    await core(0, "not json\n");
     process.emit("exit", null, "SIGKILL");
-    assert.deepStrictEqual([seen, child.pid], [["kill EPERM", [null, "SIGKILL"]], 4242]);
+    assert.deepStrictEqual([log, child.pid], [["kill EPERM", "report 1", [null, "SIGKILL"]], 4242]);
   });
 });

@@ -35,8 +35,8 @@ export interface CoreChildPorts {
  * "message", `connected`, `disconnect` and "disconnect", besides "exit" and "error".
  *
  * Dropped lines are counted as the standard-error intake counts its own: the pending count is
- * reported at the first line a window after the first drop, when the channel closes, and when
- * the exit path asks.
+ * reported at the first line a window after the first drop, when the process exits or the channel
+ * closes, and when the exit path asks.
  */
 export class CoreChild extends EventEmitter implements CoreChildProcess {
   readonly #process: ChildProcess;
@@ -52,7 +52,11 @@ export class CoreChild extends EventEmitter implements CoreChildProcess {
     this.#process = child;
     this.#reportDiscards = ports.reportDiscards;
     this.#now = ports.now ?? (() => Date.now());
-    child.on("exit", (code: number | null, signal: NodeJS.Signals | null) => this.emit("exit", code, signal));
+    child.on("exit", (code: number | null, signal: NodeJS.Signals | null) => {
+      // The exit may come before the pipe's end: the quit's last rows must not wait for it.
+      this.flushDiscards(false);
+      this.emit("exit", code, signal);
+    });
     child.on("error", (error: Error) => {
       if (this.listenerCount("error") > 0) this.emit("error", error);
     });
