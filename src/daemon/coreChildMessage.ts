@@ -2,7 +2,8 @@ import type { Disposer } from "@velunto/desktop-runtime";
 
 /**
  * The core child as the host's supervision and child-message services see
- * it. Node's `ChildProcess` satisfies it; tests may pass a smaller object.
+ * it. The spawn hands them a `CoreChild`, whose messages travel on the pipe
+ * the host reads itself; tests may pass a smaller object.
  */
 export interface CoreChildProcess {
   /** Absent when the process never started. */

@@ -19,6 +19,7 @@ import {
   showDatabaseStartupFailure,
   type CoreSpawnOptions,
 } from "./coreSpawn.js";
+import type { CoreChild } from "./coreChannel.js";
 import { fixtureStepsArgument, type FixtureStep } from "./fixtures/coreChild.js";
 
 const CORE_CHILD = fileURLToPath(new URL("./fixtures/coreChild.js", import.meta.url));
@@ -45,7 +46,7 @@ function freshDirectory(): string {
   return directory;
 }
 
-function exited(child: ChildProcess): Promise<void> {
+function exited(child: CoreChild): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
@@ -56,8 +57,8 @@ function assertProcessGone(pid: number | undefined): void {
 }
 
 function createFixture(overrides: Partial<CoreSpawnOptions> = {}) {
-  const spawned: ChildProcess[] = [];
-  const staying = new Map<ChildProcess, Promise<void>>();
+  const spawned: CoreChild[] = [];
+  const staying = new Map<CoreChild, Promise<void>>();
   const log: string[] = [];
   const dataDir = freshDirectory();
   const manager = new CoreSpawnManager({
@@ -68,8 +69,20 @@ function createFixture(overrides: Partial<CoreSpawnOptions> = {}) {
     resolveCoreEntry: () => CORE_CHILD,
     spawnChild: (command, args, options) => {
       const child = spawnProcess(command, args, options);
-      spawned.push(child);
       everyChild.push(child);
+      return child;
+    },
+    recoverOrphans: async (directory) => {
+      log.push(`recover ${directory}`);
+    },
+    ...overrides,
+  });
+  const start = (steps: readonly FixtureStep[], extraArgs: readonly string[] = [], stderr: string[] = [], closed: string[] = []) => {
+    const spawning = manager.spawn(dataDir, (text) => stderr.push(text), () => closed.push("closed"), [...extraArgs, fixtureStepsArgument(steps)]);
+    // The child exists once `spawn` returns: listening now misses none of its messages.
+    const child = manager.child;
+    if (child !== undefined && !spawned.includes(child)) {
+      spawned.push(child);
       staying.set(
         child,
         new Promise((resolve) =>
@@ -78,17 +91,11 @@ function createFixture(overrides: Partial<CoreSpawnOptions> = {}) {
           }),
         ),
       );
-      return child;
-    },
-    recoverOrphans: async (directory) => {
-      log.push(`recover ${directory}`);
-    },
-    ...overrides,
-  });
-  const start = (steps: readonly FixtureStep[], extraArgs: readonly string[] = [], stderr: string[] = [], closed: string[] = []) =>
-    manager.spawn(dataDir, (text) => stderr.push(text), () => closed.push("closed"), [...extraArgs, fixtureStepsArgument(steps)]);
+    }
+    return spawning;
+  };
   /** Resolves once the child listens for the shutdown message. */
-  const stayingOf = (child: ChildProcess): Promise<void> => staying.get(child) ?? Promise.reject(new Error("unknown child"));
+  const stayingOf = (child: CoreChild): Promise<void> => staying.get(child) ?? Promise.reject(new Error("unknown child"));
   return { manager, spawned, log, dataDir, start, stayingOf };
 }
 

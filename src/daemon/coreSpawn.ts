@@ -10,6 +10,7 @@ import {
 import type { OutboundResolution } from "@velunto/core/outbound-network";
 import { registerMicrophonePermissionIpc, type MicrophoneCheck } from "./microphonePermission.js";
 import { registerAudioExclusionIpc, type AudioMetricsReader } from "./audioExclusion.js";
+import { CORE_STDIO, CoreChild, coreChannelEnvironment } from "./coreChannel.js";
 import { coreChildHasEnded } from "./coreChildMessage.js";
 import { CoreReadyLineReader } from "./coreSpawnReadyLine.js";
 import {
@@ -79,7 +80,7 @@ export interface CoreHandle {
   readonly port: number;
   /** 64 lower-case hexadecimal characters, made for this spawn; the core gets it in its environment only. */
   readonly token: string;
-  readonly child: ChildProcess;
+  readonly child: CoreChild;
 }
 
 export type SpawnChild = (command: string, args: readonly string[], options: SpawnOptions) => ChildProcess;
@@ -100,6 +101,8 @@ export interface CoreSpawnOptions {
   readonly getAudioMetrics?: AudioMetricsReader;
   /** Answers the core's microphone requests. */
   readonly checkMicrophonePermission?: MicrophoneCheck;
+  /** Writes the count of child-message lines the host dropped; synchronously on the exit path. */
+  readonly reportChannelDiscards?: (count: number, synchronous: boolean) => void;
   readonly readyTimeoutMs?: number;
   readonly spawnChild?: SpawnChild;
   /** Default: the core package's entry script, resolved from here. */
@@ -160,7 +163,7 @@ export function coreTrustAnchorArgs(isPackaged: boolean): string[] {
 /** Owns the one core child of this host: its launch, its ready handshake and its stop. */
 export class CoreSpawnManager {
   readonly #options: CoreSpawnOptions;
-  #child: ChildProcess | undefined;
+  #child: CoreChild | undefined;
   /** Set only when the current spawn's ready line was accepted: only then may its ledgers be reaped. */
   #orphanDataDir: string | undefined;
 
@@ -169,7 +172,7 @@ export class CoreSpawnManager {
   }
 
   /** The child held now, if any. */
-  get child(): ChildProcess | undefined {
+  get child(): CoreChild | undefined {
     return this.#child;
   }
 
@@ -198,22 +201,23 @@ export class CoreSpawnManager {
     }
 
     const args = [entry, "--port=0", `--data-dir=${userDataPath}`, ...extraArgs];
-    let child: ChildProcess;
+    let coreProcess: ChildProcess;
     try {
-      child = (options.spawnChild ?? spawnProcess)(options.executablePath, args, {
-        stdio: ["ignore", "pipe", "pipe", "ipc"],
-        env: coreEnvironment(options.env, options.plainScriptEnvName, downloadsDir, token),
+      coreProcess = (options.spawnChild ?? spawnProcess)(options.executablePath, args, {
+        stdio: CORE_STDIO,
+        env: { ...coreEnvironment(options.env, options.plainScriptEnvName, downloadsDir, token), ...coreChannelEnvironment() },
       });
     } catch {
       throw new CoreSpawnError("spawn_failed", { cause: "spawn_threw" });
     }
+    const child = new CoreChild(coreProcess, { reportDiscards: options.reportChannelDiscards });
     this.#child = child;
     this.#registerServices(child);
-    return this.#awaitReady(child, userDataPath, token, onStderrChunk, onStderrClosed);
+    return this.#awaitReady(coreProcess, child, userDataPath, token, onStderrChunk, onStderrClosed);
   }
 
   /** The services answer from the moment the child exists, also before its ready line. */
-  #registerServices(child: ChildProcess): void {
+  #registerServices(child: CoreChild): void {
     const { resolveNetwork, getAudioMetrics, checkMicrophonePermission, platform } = this.#options;
     if (resolveNetwork !== undefined) registerOutboundNetworkIpc(child, resolveNetwork);
     if (getAudioMetrics !== undefined) registerAudioExclusionIpc(child, platform, getAudioMetrics);
@@ -221,7 +225,8 @@ export class CoreSpawnManager {
   }
 
   #awaitReady(
-    child: ChildProcess,
+    coreProcess: ChildProcess,
+    child: CoreChild,
     userDataPath: string,
     token: string,
     onStderrChunk: ((text: string) => void) | undefined,
@@ -261,8 +266,8 @@ export class CoreSpawnManager {
         clearTimeout(timer);
         child.off("message", onDatabaseMessage);
         // From now on standard output is drained and discarded, so a chatty core neither blocks nor grows the host.
-        child.stdout?.off("data", onStdout);
-        child.stdout?.resume();
+        coreProcess.stdout?.off("data", onStdout);
+        coreProcess.stdout?.resume();
         outcome();
       };
       const noticeStderrClosed = (): void => {
@@ -275,25 +280,25 @@ export class CoreSpawnManager {
         }
       };
       // The child's exit can come before its last standard-error chunks: the notice waits for the pipe's end.
-      child.stderr?.once("close", noticeStderrClosed);
+      coreProcess.stderr?.once("close", noticeStderrClosed);
       const forget = (): void => {
         if (this.#child === child) this.#child = undefined;
-        if (!child.stderr || child.stderr.destroyed) noticeStderrClosed();
+        if (!coreProcess.stderr || coreProcess.stderr.destroyed) noticeStderrClosed();
       };
 
       child.on("message", onDatabaseMessage);
-      child.stdout?.setEncoding("utf8");
-      child.stdout?.on("data", onStdout);
-      child.stdout?.on("error", () => {});
-      child.stderr?.setEncoding("utf8");
-      child.stderr?.on("data", (text: string) => {
+      coreProcess.stdout?.setEncoding("utf8");
+      coreProcess.stdout?.on("data", onStdout);
+      coreProcess.stdout?.on("error", () => {});
+      coreProcess.stderr?.setEncoding("utf8");
+      coreProcess.stderr?.on("data", (text: string) => {
         try {
           onStderrChunk?.(text);
         } catch {
           // The intake's fault must not break supervision.
         }
       });
-      child.stderr?.on("error", () => {});
+      coreProcess.stderr?.on("error", () => {});
 
       // These stay attached for the child's life, so a core that ends after its ready line is still forgotten.
       child.on("error", () => {

@@ -18,6 +18,7 @@ import {
   type CoreOrphanLedgerSource,
   type CoreTerminationTiming,
 } from "./coreTermination.js";
+import { CORE_STDIO, CoreChild, coreChannelEnvironment } from "./coreChannel.js";
 import { coreChildIsRunning, type CoreChildProcess } from "./coreChildMessage.js";
 import { fixtureStepsArgument, type FixtureStep } from "./fixtures/coreChild.js";
 
@@ -39,26 +40,30 @@ async function startEngine(script: string): Promise<ChildProcess & { pid: number
   return engine as ChildProcess & { pid: number };
 }
 
+/** A real child with the core's message channel, as the host starts the core. */
+function spawnCoreChild(args: readonly string[]): { core: ChildProcess; child: CoreChild } {
+  const core = spawnProcess(process.execPath, args, { stdio: CORE_STDIO, env: { ...process.env, ...coreChannelEnvironment() } });
+  everyChild.push(core);
+  return { core, child: new CoreChild(core) };
+}
+
 /** A real child running the fixture's steps, with its kills and sends recorded into `log`. */
 async function startChild(stay: Extract<FixtureStep, { stay: unknown }>["stay"]) {
-  const child = spawnProcess(process.execPath, [CORE_CHILD, fixtureStepsArgument([{ stay }])], {
-    stdio: ["ignore", "ignore", "ignore", "ipc"],
-  });
-  everyChild.push(child);
+  const { child } = spawnCoreChild([CORE_CHILD, fixtureStepsArgument([{ stay }])]);
   await new Promise<void>((resolve) => child.once("message", () => resolve()));
   return { child, ...recordKillsAndSends(child) };
 }
 
 /** Logs what the host does to a real child: each signal, each message, and the recovery. */
-function recordKillsAndSends(child: ChildProcess) {
+function recordKillsAndSends(child: CoreChild) {
   const log: string[] = [];
   const kill = child.kill.bind(child);
-  const send = child.send.bind(child) as (message: unknown, callback: (error: Error | null) => void) => boolean;
-  child.kill = (signal?: NodeJS.Signals | number) => {
+  const send = child.send.bind(child);
+  child.kill = (signal?: NodeJS.Signals) => {
     log.push(`kill ${String(signal)}`);
     return kill(signal);
   };
-  (child as CoreChildProcess).send = (message, callback) => {
+  child.send = (message, callback) => {
     log.push(`send ${JSON.stringify(message)}`);
     return send(message, callback);
   };
@@ -127,16 +132,14 @@ describe("terminateCore with real children", () => {
   }
 
   it("kills at the grace period's end a core that closed its own channel and traps the SIGTERM it is sent", async (t) => {
-    const child = spawnProcess(
-      process.execPath,
-      ["-e", `process.on("SIGTERM", () => process.stdout.write("SIGTERM\\n")); setInterval(() => {}, 60_000); process.disconnect();`],
-      { stdio: ["ignore", "pipe", "ignore", "ipc"] },
-    );
-    everyChild.push(child);
+    const { core, child } = spawnCoreChild([
+      "-e",
+      `process.on("SIGTERM", () => process.stdout.write("SIGTERM\\n")); setInterval(() => {}, 60_000); require("node:fs").closeSync(3);`,
+    ]);
     await new Promise((resolve) => child.once("disconnect", resolve));
     let stdout = "";
     const trapped = new Promise<void>((resolve) =>
-      child.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
+      core.stdout?.setEncoding("utf8").on("data", (chunk: string) => {
         stdout += chunk;
         if (stdout.includes("\n")) resolve();
       }),

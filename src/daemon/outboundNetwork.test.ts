@@ -235,6 +235,8 @@ describe("registerOutboundNetworkIpc", () => {
       { ...request("https://updates.example"), requestId: "not-a-uuid" },
       { ...request("https://updates.example"), extra: true },
       request(""),
+      // Bounded before any work: a long origin is never made into a URL or resolved.
+      request(`https://updates.example/${"a".repeat(2048)}`),
       "network.resolve",
       null,
     ]) {

@@ -1,11 +1,12 @@
 import * as assert from "node:assert/strict";
-import { spawn, type ChildProcess } from "node:child_process";
+import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { CORE_TOKEN_ENV } from "@velunto/contract";
+import { CORE_STDIO, CoreChild, coreChannelEnvironment } from "../daemon/coreChannel.js";
 import { CoreDiagnosticFlush, type CoreFlushChild } from "./coreFlush.js";
 import { CoreStderrDiagnosticIntake, MAX_CORE_STDERR_LINE_LENGTH, type CoreIntakeDiscard } from "./coreStderrIntake.js";
 import { LAUNCH, T0, createSinkFixture } from "./intakeFixture.js";
@@ -254,7 +255,7 @@ describe("CoreStderrDiagnosticIntake flush fence", () => {
 
 describe("CoreStderrDiagnosticIntake with the real core daemon", () => {
   interface StartedCore {
-    readonly child: ChildProcess;
+    readonly child: CoreChild;
     /** Settles once the core has exited and its standard error is closed. */
     readonly closed: Promise<unknown>;
     readonly ready: Promise<void>;
@@ -265,9 +266,10 @@ describe("CoreStderrDiagnosticIntake with the real core daemon", () => {
     const entry = createRequire(import.meta.url).resolve("@velunto/core");
     mkdirSync(dataDir, { recursive: true });
     const child = spawn(process.execPath, [entry, "--port=0", `--data-dir=${dataDir}`, `--diagnostic-session=${CORE_LAUNCH}`], {
-      stdio: ["ignore", "pipe", "pipe", "ipc"],
-      env: { ...process.env, [CORE_TOKEN_ENV]: randomBytes(32).toString("hex") },
+      stdio: CORE_STDIO,
+      env: { ...process.env, [CORE_TOKEN_ENV]: randomBytes(32).toString("hex"), ...coreChannelEnvironment() },
     });
+    const core = new CoreChild(child);
     // Not "close": it never comes once this side has disconnected the channel.
     const closed = Promise.all([new Promise((resolve) => child.once("exit", resolve)), new Promise((resolve) => child.stderr?.once("close", resolve))]);
     child.stderr?.setEncoding("utf8");
@@ -280,7 +282,7 @@ describe("CoreStderrDiagnosticIntake with the real core daemon", () => {
       });
       child.on("exit", () => reject(new Error("the core exited before its ready line")));
     });
-    return { child, closed, ready };
+    return { child: core, closed, ready };
   }
 
   it("completes once the fence has passed the intake behind the rows written before it", async (t) => {

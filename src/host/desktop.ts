@@ -207,6 +207,8 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       status: () => runtime.microphone.status(),
       prompt: () => runtime.microphone.prompt(),
     }),
+    reportChannelDiscards: (count, synchronous) =>
+      emitRow({ kind: "infra.fail", operation: "diag.core_channel", errorCode: "invalid_line", count }, synchronous),
     ...inputs.coreSpawn,
   });
   const bootEvents = new MainDiagnosticEvents((inputs.randomUUID ?? nodeRandomUUID)());
@@ -242,6 +244,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       emitSynchronously: (payload) => emitSynchronously(payload),
       flushIntakeCounts: () => {
         try {
+          coreManager.child?.flushDiscards(true);
           state.desktopDiagnostics?.coreStderr.flushCounts(true);
         } finally {
           state.desktopDiagnostics?.rendererIpc.flushCounts(true);

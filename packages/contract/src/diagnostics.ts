@@ -21,6 +21,7 @@ export const MAIN_DIAGNOSTIC_OPERATIONS = [
   "diag.sink",
   "diag.renderer_intake",
   "diag.core_intake",
+  "diag.core_channel",
   "desktop.app_update",
   "desktop.single_instance_lock",
   "desktop.startup",

@@ -4,9 +4,17 @@ import { randomBytes } from "node:crypto";
 import { lstat, mkdir, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
+import { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { CORE_TOKEN_ENV, coreDiagnosticEventSchema, currentSettingsEnvelopeSchema, databaseStartupFailureSchema } from "@velunto/contract";
+import {
+  CORE_CHANNEL_FD,
+  CORE_CHANNEL_FD_ENV,
+  MAX_CORE_MESSAGE_LINE_BYTES,
+  MAX_HOST_MESSAGE_LINE_BYTES,
+  MessageLineChannel,
+} from "./host-channel/index.js";
 import { CORE_SHUTDOWN_MESSAGE } from "./shutdown-control/index.js";
 import { createScratch } from "./testing/scratch.js";
 
@@ -22,6 +30,8 @@ interface Exit {
 
 interface Launch {
   readonly child: ChildProcess;
+  /** The host's end of the core's message channel. */
+  readonly channel: MessageLineChannel;
   readonly token: string;
   readonly dataDir: string;
   readonly messages: unknown[];
@@ -53,24 +63,28 @@ async function launch(options: LaunchOptions = {}): Promise<Launch> {
   const dataDir = options.dataDir ?? join(await scratchDirectory(), "user-data");
   const args = options.args ?? ["--port=0", `--data-dir=${dataDir}`];
   const child = spawn(process.execPath, [entry, ...args], {
-    stdio: ["ignore", "pipe", "pipe", "ipc"],
-    env: { ...process.env, [CORE_TOKEN_ENV]: token, ...options.env },
+    stdio: ["ignore", "pipe", "pipe", "pipe"],
+    env: { ...process.env, [CORE_TOKEN_ENV]: token, [CORE_CHANNEL_FD_ENV]: String(CORE_CHANNEL_FD), ...options.env },
   });
+  const stream = child.stdio[CORE_CHANNEL_FD];
+  assert.ok(stream instanceof Duplex);
+  const channel = new MessageLineChannel(stream, { maxIncomingLineBytes: MAX_CORE_MESSAGE_LINE_BYTES, maxOutgoingLineBytes: MAX_HOST_MESSAGE_LINE_BYTES });
   let stdout = "";
   let stderr = "";
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
   child.stderr?.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
   const messages: unknown[] = [];
-  child.on("message", (message) => {
+  channel.on("message", (message) => {
     messages.push(message);
-    const reply = (options.answer ?? linuxHost)(message as Record<string, unknown>);
-    if (reply !== undefined && child.connected) child.send(reply as object);
+    const reply = (options.answer ?? linuxHost)(message);
+    if (reply !== undefined) channel.send(reply);
   });
   const exited = new Promise<Exit>((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
   running.add(child);
   void exited.then(() => running.delete(child));
   return {
     child,
+    channel,
     token,
     dataDir,
     messages,
@@ -160,7 +174,7 @@ async function stateWithNetwork(core: Core): Promise<{ network: unknown }> {
 }
 
 async function stopCore(core: Launch): Promise<void> {
-  if (core.child.connected) core.child.send(CORE_SHUTDOWN_MESSAGE);
+  core.channel.send(CORE_SHUTDOWN_MESSAGE);
   await within(core.exited, 5000);
 }
 
@@ -312,7 +326,7 @@ describe("the core daemon on loopback", () => {
 
   it("answers the host's flush request with a fence row on standard error", async () => {
     const requestId = "3d9a7c1e-2b4f-4e6a-9c8d-7f6e5d4c3b2a";
-    core.child.send({ kind: "desktop.diagnostics.flush", requestId });
+    core.channel.send({ kind: "desktop.diagnostics.flush", requestId });
     await within(
       (async () => {
         while (!core.rows().some((row) => row.corrKey === requestId)) await new Promise((resolve) => setTimeout(resolve, 10));
@@ -334,9 +348,11 @@ describe("the core daemon on loopback", () => {
 
 describe("the core daemon's exit", () => {
   const triggers: { name: string; trigger: (core: Core) => void; reason: string }[] = [
-    { name: "the shutdown message", trigger: (core) => core.child.send(CORE_SHUTDOWN_MESSAGE), reason: "message" },
+    { name: "the shutdown message", trigger: (core) => core.channel.send(CORE_SHUTDOWN_MESSAGE), reason: "message" },
     { name: "SIGTERM", trigger: (core) => core.child.kill("SIGTERM"), reason: "signal" },
-    { name: "the host's channel closing", trigger: (core) => core.child.disconnect(), reason: "disconnect" },
+    { name: "the host's channel closing", trigger: (core) => core.channel.close(), reason: "disconnect" },
+    // What a host killed outright leaves: its end of the pipe closed by the OS, without a word.
+    { name: "the host's end of the channel going away", trigger: (core) => core.child.stdio[CORE_CHANNEL_FD]?.destroy(), reason: "disconnect" },
   ];
   for (const { name, trigger, reason } of triggers) {
     it(`saves a running recording and exits 0 on ${name}`, async () => {
@@ -502,6 +518,22 @@ describe("the core daemon's start-up failures", () => {
       const dataDir = join(await scratchDirectory(), "user-data");
       const core = await launch({ args: args(dataDir), ...(env === undefined ? {} : { env }) });
       assert.deepEqual(await within(core.exited, 5000), { code: 2, signal: null });
+      assert.equal(core.stdout(), "");
+      await assert.rejects(stat(dataDir), { code: "ENOENT" });
+    });
+  }
+
+  // A core that cannot hear its host would never learn that the host is gone.
+  const descriptors: { name: string; value: string }[] = [
+    { name: "standard error", value: "2" },
+    { name: "a descriptor nobody opened", value: "9" },
+    { name: "no number", value: "x" },
+  ];
+  for (const { name, value } of descriptors) {
+    it(`exits 1 without listening when its channel is named as ${name}`, async () => {
+      const dataDir = join(await scratchDirectory(), "user-data");
+      const core = await launch({ dataDir, env: { [CORE_CHANNEL_FD_ENV]: value } });
+      assert.deepEqual(await within(core.exited, 5000), { code: 1, signal: null });
       assert.equal(core.stdout(), "");
       await assert.rejects(stat(dataDir), { code: "ENOENT" });
     });
