@@ -6,7 +6,8 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import { VERSION } from "@velunto/contract";
 import { createMemoryLockRegistry, createMemoryRuntime, type MemoryRuntime } from "@velunto/desktop-runtime/memory";
-import { createDesktopHost, type DesktopHost } from "./desktop.js";
+import { createDesktopHost, registerWindowReopening, type DesktopHost } from "./desktop.js";
+import { mainWindowOptions } from "./mainWindow.js";
 import { bridgeScriptPath, createHostFixture, settle } from "./hostFixture.js";
 
 const { root, rendererIndexHtml, start } = createHostFixture("velunto-desktop-");
@@ -336,6 +337,43 @@ describe("a second launch", () => {
     await second.started;
     assert.equal(second.runtime.control.lockRequests, 61);
     assert.equal(await second.runtime.control.exited, 0);
+  });
+});
+
+describe("reopening the main window", () => {
+  it("opens one when reopened, launched again or after the window system came back, only while none is open and no exit runs", async () => {
+    const lockRegistry = createMemoryLockRegistry();
+    const runtime = createMemoryRuntime({ userDataDir: join(root, "reopening"), lockRegistry });
+    assert.equal(await runtime.requestSingleInstanceLock(), true);
+    await runtime.whenReady();
+    const shutdown = { state: { kind: "idle" } };
+    const opened: string[] = [];
+    let opening = "";
+    registerWindowReopening(runtime, shutdown, () => void opened.push(opening));
+    const raise: Record<string, () => Promise<void>> = {
+      reopened: async () => runtime.control.fire("reopened"),
+      launchedAgain: async () => {
+        const second = createMemoryRuntime({ userDataDir: join(root, "reopening"), lockRegistry });
+        assert.equal(await second.requestSingleInstanceLock(), false);
+        second.exit(0);
+      },
+      windowSystemRestarted: async () => runtime.control.killWindowSystem(),
+    };
+    for (const [event, cause] of Object.entries(raise)) {
+      opening = event;
+      await cause();
+    }
+    assert.deepEqual(opened, ["reopened", "launchedAgain", "windowSystemRestarted"]);
+
+    opened.length = 0;
+    const window = runtime.openWindow(mainWindowOptions("linux", bridgeScriptPath, []));
+    await raise.reopened!();
+    await raise.launchedAgain!();
+    window.close();
+    shutdown.state = { kind: "finishing" };
+    await raise.launchedAgain!();
+    assert.deepEqual(opened, []);
+    runtime.exit(0);
   });
 });
 

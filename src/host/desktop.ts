@@ -149,6 +149,23 @@ export function focusExistingMainWindow(windows: readonly DesktopWindow[]): void
   window.focus();
 }
 
+/**
+ * With no window open, the main window opens again (with the same core) when
+ * the application is reopened or launched again, and when the runtime's window
+ * system came back after dying, so that a running recording stays reachable.
+ * An exit under way opens nothing.
+ */
+export function registerWindowReopening(
+  runtime: Pick<DesktopRuntime, "listen" | "windowList">,
+  shutdown: { readonly state: { readonly kind: string } },
+  recreateWindow: () => void,
+): void {
+  const reopen = (): void => {
+    if (runtime.windowList().length === 0 && shutdown.state.kind === "idle") recreateWindow();
+  };
+  for (const event of ["reopened", "launchedAgain", "windowSystemRestarted"] as const) runtime.listen(event, reopen);
+}
+
 /** The composition root: created once when the host's entry module loads. */
 export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
   const { runtime, env } = inputs;
@@ -204,7 +221,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       platform: runtime.platform,
       osLocale: () => runtime.osLocale(),
       askWithButtons: (options) => runtime.dialogs.askWithButtons(options),
-      app: { relaunch: (executablePath) => runtime.relaunch(executablePath), quit: () => runtime.quit() },
+      app: { relaunch: (executablePath) => runtime.relaunch(executablePath), quit: () => runtime.quit(), exit: (code) => runtime.exit(code) },
       stopCore: (force) => coreManager.stop(force),
       ...(runtime.platform === "linux" && env.APPIMAGE ? { appImagePath: env.APPIMAGE } : {}),
       emitSynchronously: (payload) => emitSynchronously(payload),
@@ -302,6 +319,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       exit: {
         quit: () => runtime.quit(),
         request: (source) => recordingShutdown.request(source),
+        finished: () => recordingShutdown.finished,
         setExitIntent: (intent) => {
           state.exitIntent = intent;
         },
@@ -449,11 +467,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     });
     const { optionalInitialization } = startDesktopRuntime(core, {
       createMainWindow,
-      registerWindowActivation: (recreateWindow) => {
-        runtime.listen("reopened", () => {
-          if (runtime.windowList().length === 0) recreateWindow();
-        });
-      },
+      registerWindowActivation: (recreateWindow) => registerWindowReopening(runtime, recordingShutdown, recreateWindow),
     });
     optionalInitialization.catch(() => {});
   }

@@ -22,7 +22,7 @@ function fixture(overrides: Partial<ExitState> = {}, platform = "linux", answer 
       log.push(`box:${options.kind}:${options.message}`);
       return answer;
     },
-    app: { relaunch: () => log.push("relaunch"), quit: () => log.push("quit") },
+    app: { relaunch: () => log.push("relaunch"), quit: () => log.push("quit"), exit: (code) => log.push(`exit:${code}`) },
     stopCore: async (force) => {
       log.push(`stopCore:${force}`);
     },
@@ -39,7 +39,7 @@ describe("exit ports", () => {
       platform: "linux",
       osLocale: () => "en-US",
       askWithButtons: async () => 0,
-      app: { relaunch: () => log.push("relaunch"), quit: () => log.push("quit") },
+      app: { relaunch: () => log.push("relaunch"), quit: () => log.push("quit"), exit: (code) => log.push(`exit:${code}`) },
       stopCore: async () => {},
       emitSynchronously: (payload) => log.push(JSON.stringify(payload)),
       flushIntakeCounts: () => {

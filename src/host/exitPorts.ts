@@ -11,11 +11,14 @@ import {
   type ExitIntent,
 } from "../daemon/recordingEvents.js";
 import { createLiveRecordingLifecycle } from "../daemon/recordingLifecycle.js";
-import type { RecordingShutdownPorts, ShutdownSource } from "../daemon/recordingShutdown.js";
+import type { RecordingShutdownPorts, ShutdownFailureCode, ShutdownFailureStage, ShutdownSource } from "../daemon/recordingShutdown.js";
 import type { DiagnosticEventPayload } from "../diagnostics/events.js";
 import { finishDiagnosticSession } from "../diagnostics/sessionEnd.js";
 
-export type SessionEndReason = "app_quit" | "window_all_closed" | "signal";
+export type SessionEndReason = "app_quit" | "window_all_closed" | "signal" | "window_system_lost";
+
+/** The process could not keep a window open: it ends with a failure the OS and the user's launcher see. */
+export const WINDOW_SYSTEM_LOST_EXIT_CODE = 1;
 
 export function sessionEndReasonFor(source: ShutdownSource): SessionEndReason {
   switch (source) {
@@ -24,6 +27,8 @@ export function sessionEndReasonFor(source: ShutdownSource): SessionEndReason {
       return "window_all_closed";
     case "signal":
       return "signal";
+    case "window_system_lost":
+      return "window_system_lost";
     case "app_quit":
     case "os_shutdown":
     case "app_update":
@@ -57,6 +62,17 @@ export interface ExitPortsDependencies {
   readonly flushIntakeCounts?: () => void;
   /** The session end row and the marker's close. */
   readonly completeSession?: (reason: SessionEndReason) => void;
+}
+
+function failureRow(stage: ShutdownFailureStage, errorCode: ShutdownFailureCode): DiagnosticEventPayload {
+  switch (stage) {
+    case "core_stop":
+      return { kind: "process.fail", process: "process_tree_stop", errorCode: errorCode === "unavailable" ? "unknown" : errorCode };
+    case "question":
+      return { kind: "infra.fail", operation: "desktop.exit_question", errorCode };
+    case "exit":
+      return { kind: "infra.fail", operation: "diag.sink", errorCode };
+  }
 }
 
 function answeredFirstButton(answer: Promise<number>): Promise<boolean> {
@@ -94,18 +110,17 @@ export function createExitPorts(deps: ExitPortsDependencies): RecordingShutdownP
     cleanup,
     stopCore: (force) => deps.stopCore(force),
     reportFailure: ({ stage, errorCode }) => {
-      deps.emitSynchronously?.(
-        stage === "core_stop"
-          ? { kind: "process.fail", process: "process_tree_stop", errorCode }
-          : { kind: "infra.fail", operation: "diag.sink", errorCode },
-      );
+      deps.emitSynchronously?.(failureRow(stage, errorCode));
     },
     finish: (source, _result, owner) => {
       state.normalEndReason = sessionEndReasonFor(source);
       finishDiagnosticSession(
         () => deps.flushIntakeCounts?.(),
         () => deps.completeSession?.(state.normalEndReason),
-        () => finishRecordingAppExit(deps.app, owner, state.exitIntent, deps.appImagePath),
+        () =>
+          source === "window_system_lost"
+            ? deps.app.exit(WINDOW_SYSTEM_LOST_EXIT_CODE)
+            : finishRecordingAppExit(deps.app, owner, state.exitIntent, deps.appImagePath),
       );
     },
   };

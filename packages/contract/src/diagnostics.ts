@@ -26,6 +26,7 @@ export const MAIN_DIAGNOSTIC_OPERATIONS = [
   "desktop.support_state",
   "desktop.os_notification",
   "desktop.external_link",
+  "desktop.exit_question",
   "infra.atomic_write_retry",
 ] as const;
 
@@ -84,6 +85,7 @@ export const MAIN_DIAGNOSTIC_ERROR_CODES = [
   "timeout",
   "unknown",
   "already_running",
+  "unavailable",
   ...APP_UPDATE_DIAGNOSTIC_CODES,
 ] as const;
 
@@ -116,7 +118,7 @@ export const CORE_PROCESS_ERROR_CODES = ["spawn_failed", "timeout", "crashed", "
 
 export const RENDERER_DIAGNOSTIC_ERROR_CODES = ["unknown", "timeout", "unauthorized", "invalid_reply"] as const;
 
-export const SESSION_END_REASONS = ["app_quit", "window_all_closed", "signal"] as const;
+export const SESSION_END_REASONS = ["app_quit", "window_all_closed", "signal", "window_system_lost"] as const;
 export const PROCESS_GONE_REASONS = ["clean_exit", "killed", "crashed", "oom", "abnormal_exit"] as const;
 export const EXTERNAL_LINK_REASONS = ["invalid_url", "not_allowed"] as const;
 export const CORE_DIAGNOSTIC_REASONS = ["message", "disconnect", "signal", "recording_saved", "idle", "checkpoint", "recovered"] as const;

@@ -80,6 +80,8 @@ export interface PendingBox {
   answer(index: number): void;
   /** Closing the box answers its `cancelIndex`. */
   dismiss(): void;
+  /** The box could not be shown (no dialog program, no display): the question rejects with "unavailable". */
+  cannotShow(): void;
 }
 
 export interface MemoryNotice {
