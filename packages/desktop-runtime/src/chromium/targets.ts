@@ -8,7 +8,7 @@
  */
 import type { Protocol } from "devtools-protocol";
 import { runtimeError } from "../types.js";
-import { rendererEndReason } from "./browserProcess.js";
+import { LAUNCHER_URL, rendererEndReason } from "./browserProcess.js";
 import type { ChromiumPage } from "./page.js";
 import type { ProtocolConnection, ProtocolEvent, ProtocolSession } from "./protocol.js";
 import type { ChromiumWindow } from "./window.js";
@@ -20,6 +20,10 @@ export interface TargetPorts {
   /** The page that owns the target (its own or one of its cross-site subframes'). */
   pageOwning(targetId: string): ChromiumPage | undefined;
 }
+
+/** 10 ms apart, 5 s at most: the launcher's page is an empty document, loaded within a few frames. */
+const LAUNCHER_LOAD_CHECK_MS = 10;
+const LAUNCHER_LOAD_CHECKS = 500;
 
 /** Browser windows only: the pages of this runtime's windows, never a worker or the browser's own interface. */
 export const PAGE_TARGETS = [{ type: "page" }];
@@ -77,12 +81,26 @@ export class TargetRouter {
     const launcher = this.#launcher;
     this.#launcher = null;
     if (launcher === null) return null;
-    if (launcher.sessionId !== null) return { targetId: launcher.targetId, sessionId: launcher.sessionId };
     try {
-      const { sessionId } = await this.session().send("Target.attachToTarget", { targetId: launcher.targetId, flatten: true });
+      const sessionId =
+        launcher.sessionId ?? (await this.session().send("Target.attachToTarget", { targetId: launcher.targetId, flatten: true })).sessionId;
+      await this.#launcherLoaded(this.session(sessionId));
       return { targetId: launcher.targetId, sessionId };
     } catch {
       return null;
+    }
+  }
+
+  /**
+   * A browser just started may still be committing its first page: the window's
+   * scripts and load must come after that, or its bridge would run in the launcher's page.
+   */
+  async #launcherLoaded(session: ProtocolSession): Promise<void> {
+    const expected = `${LAUNCHER_URL} complete`;
+    for (let attempt = 0; attempt < LAUNCHER_LOAD_CHECKS; attempt += 1) {
+      const { result } = await session.send("Runtime.evaluate", { expression: `location.href + " " + document.readyState`, returnByValue: true });
+      if (result.value === expected) return;
+      await new Promise((resolve) => setTimeout(resolve, LAUNCHER_LOAD_CHECK_MS));
     }
   }
 
