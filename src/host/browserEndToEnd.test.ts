@@ -9,7 +9,7 @@ import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
 import { createChromiumRuntime, type ChromiumRuntime } from "@velunto/desktop-runtime/chromium";
 import { NO_XVFB, XVFB, startTestDisplay, type TestDisplay } from "@velunto/desktop-runtime/chromium/test-display";
-import type { DesktopPage } from "@velunto/desktop-runtime";
+import type { DesktopPage, DesktopWindow } from "@velunto/desktop-runtime";
 import { createDesktopHost, type DesktopHost } from "./desktop.js";
 import { coreCommand } from "./hostFixture.js";
 
@@ -342,6 +342,16 @@ async function connectedWindow(runtime: ChromiumRuntime) {
   return window;
 }
 
+/** Kills the browser; answers the host's new window once its page shows the core connected. */
+async function windowAfterKill(runtime: ChromiumRuntime, before: DesktopWindow): Promise<DesktopWindow> {
+  const restarted = new Promise<void>((resolve) => runtime.listen("windowSystemRestarted", () => resolve()));
+  process.kill(runtime.control.browserPid ?? -1, "SIGKILL");
+  await restarted;
+  const again = await connectedWindow(runtime);
+  assert.notEqual(again, before);
+  return again;
+}
+
 describe("the host on a display", { skip: headedSkip, timeout: 180_000 }, () => {
   let display: TestDisplay;
   after(() => display?.stop());
@@ -359,11 +369,7 @@ describe("the host on a display", { skip: headedSkip, timeout: 180_000 }, () => 
     const port = await runtime.control.evaluateInPage(first.page, text("port"));
     const sessionId = await startRecordingIn(host);
 
-    const restarted = new Promise<void>((resolve) => runtime.listen("windowSystemRestarted", () => resolve()));
-    process.kill(runtime.control.browserPid ?? -1, "SIGKILL");
-    await restarted;
-    const again = await connectedWindow(runtime);
-    assert.notEqual(again, first);
+    const again = await windowAfterKill(runtime, first);
     assert.equal(await runtime.control.evaluateInPage(again.page, text("port")), port);
     assert.equal(await activeRecording(host), sessionId);
 
@@ -377,12 +383,7 @@ describe("the host on a display", { skip: headedSkip, timeout: 180_000 }, () => 
 
   it("a browser killed with nothing recording comes back with the window", async () => {
     const { runtime, exited } = await headedHost("killed-idle");
-    const first = await connectedWindow(runtime);
-    const restarted = new Promise<void>((resolve) => runtime.listen("windowSystemRestarted", () => resolve()));
-    process.kill(runtime.control.browserPid ?? -1, "SIGKILL");
-    await restarted;
-    const again = await connectedWindow(runtime);
-    assert.notEqual(again, first);
+    await windowAfterKill(runtime, await connectedWindow(runtime));
     runtime.quit();
     assert.equal(await exited, 0);
   });

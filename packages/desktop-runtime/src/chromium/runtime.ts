@@ -242,6 +242,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
   /** The running browser, or the one starting; a start when there is none. */
   function browserForWindows(): Promise<Running> {
+    if (lost) return Promise.reject(runtimeError("failed"));
     if (starting !== null) return starting;
     if (running !== null && running.connection.open) return Promise.resolve(running);
     return startBrowser();
@@ -352,7 +353,11 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     // The host listens to the window it was handed before anything can happen to it.
     await null;
     try {
-      const opened = windowOpening.then(async () => openTarget(await browserForWindows(), window));
+      const opened = windowOpening.then(async () => {
+        // A window that went while it waited (its browser died, or the host closed it) opens nothing.
+        if (window.isDestroyed()) throw runtimeError("destroyed");
+        return openTarget(await browserForWindows(), window);
+      });
       windowOpening = opened.catch(() => {});
       const { current, targetId, sessionId } = await opened;
       current.windowOpened = true;
