@@ -341,7 +341,7 @@ describe("a second launch", () => {
 });
 
 describe("reopening the main window", () => {
-  it("opens one when reopened, launched again or after the window system came back, only while none is open and no exit runs", async () => {
+  it("opens one when reopened, launched again or after the window system came back, only while none is open and no exit is past its question", async () => {
     const lockRegistry = createMemoryLockRegistry();
     const runtime = createMemoryRuntime({ userDataDir: join(root, "reopening"), lockRegistry });
     assert.equal(await runtime.requestSingleInstanceLock(), true);
@@ -363,15 +363,21 @@ describe("reopening the main window", () => {
       opening = event;
       await cause();
     }
-    assert.deepEqual(opened, ["reopened", "launchedAgain", "windowSystemRestarted"]);
+    shutdown.state = { kind: "confirming" };
+    opening = "while asking";
+    await raise.launchedAgain!();
+    shutdown.state = { kind: "idle" };
+    assert.deepEqual(opened, ["reopened", "launchedAgain", "windowSystemRestarted", "while asking"]);
 
     opened.length = 0;
     const window = runtime.openWindow(mainWindowOptions("linux", bridgeScriptPath, []));
     await raise.reopened!();
     await raise.launchedAgain!();
     window.close();
-    shutdown.state = { kind: "finishing" };
-    await raise.launchedAgain!();
+    for (const kind of ["saving", "finishing", "finished"]) {
+      shutdown.state = { kind };
+      await raise.launchedAgain!();
+    }
     assert.deepEqual(opened, []);
     runtime.exit(0);
   });

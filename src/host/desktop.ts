@@ -153,7 +153,8 @@ export function focusExistingMainWindow(windows: readonly DesktopWindow[]): void
  * With no window open, the main window opens again (with the same core) when
  * the application is reopened or launched again, and when the runtime's window
  * system came back after dying, so that a running recording stays reachable.
- * An exit under way opens nothing.
+ * An exit past its question (saving or ending) opens nothing; one still asking
+ * does, so that a cancelled question leaves a window.
  */
 export function registerWindowReopening(
   runtime: Pick<DesktopRuntime, "listen" | "windowList">,
@@ -161,7 +162,8 @@ export function registerWindowReopening(
   recreateWindow: () => void,
 ): void {
   const reopen = (): void => {
-    if (runtime.windowList().length === 0 && shutdown.state.kind === "idle") recreateWindow();
+    const { kind } = shutdown.state;
+    if (runtime.windowList().length === 0 && (kind === "idle" || kind === "confirming")) recreateWindow();
   };
   for (const event of ["reopened", "launchedAgain", "windowSystemRestarted"] as const) runtime.listen(event, reopen);
 }

@@ -50,9 +50,8 @@ import { WindowSet, type ChromiumWindow } from "./window.js";
 /** 500 ms: moves and resizes by the user reach the host within a blink, at a cost the browser does not notice. */
 export const WINDOW_POLL_MS = 500;
 
-/** 60 s: a browser that has not answered its pipe by then will not; the start fails instead of hanging. */
+/** 60 s: a browser that has not answered its pipe by then will not; it is ended, which counts as its death. */
 export const BROWSER_START_TIMEOUT_MS = 60_000;
-
 
 export interface ChromiumRuntimeOptions {
   /** Names the lock, the data directory and the notifications' sender: "velunto". */
