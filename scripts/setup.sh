@@ -1,7 +1,9 @@
 #!/usr/bin/env bash
-# Sets the project up on a Debian-like machine: the browser the host's windows
-# run in (Debian's chromium, where no Chromium is installed yet), then the
-# npm packages from the lock file.
+# Sets the project up on a Debian-like machine: what the runtime drives on the
+# desktop (the browser its windows run in, a dialog program, the opener, the
+# notification and secret tools, the X tools that read the screen), the X
+# server the headed tests start, then the npm packages from the lock file.
+# Installs only what is missing, so a second run does nothing but `npm ci`.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -10,11 +12,29 @@ have_browser() {
   command -v chromium >/dev/null 2>&1 || command -v chromium-browser >/dev/null 2>&1 || command -v google-chrome >/dev/null 2>&1
 }
 
-if ! have_browser; then
-  as_root=()
-  [ "$(id -u)" -eq 0 ] || as_root=(sudo)
-  "${as_root[@]}" apt-get update
-  DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y --no-install-recommends chromium
+have() {
+  command -v "$1" >/dev/null 2>&1
+}
+
+missing=()
+have_browser || missing+=(chromium)
+have zenity || have kdialog || missing+=(zenity)
+have xdg-open || missing+=(xdg-utils)
+have notify-send || missing+=(libnotify-bin)
+have secret-tool || missing+=(libsecret-tools)
+have xprop && have xwininfo || missing+=(x11-utils)
+have Xvfb || missing+=(xvfb)
+have xdotool || missing+=(xdotool)
+
+if [ "${#missing[@]}" -gt 0 ]; then
+  if have apt-get; then
+    as_root=()
+    [ "$(id -u)" -eq 0 ] || as_root=(sudo)
+    "${as_root[@]}" apt-get update
+    DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y --no-install-recommends "${missing[@]}"
+  else
+    echo "setup: not a Debian-like system; install these yourself: ${missing[*]}" >&2
+  fi
 fi
 
 npm ci --no-audit --no-fund

@@ -111,6 +111,8 @@ export interface ExitApp {
   /** The executable to start in place of this one; absent: the same one. */
   relaunch(executablePath?: string): void;
   quit(): void;
+  /** Ends the process at once with the code, where no quit can run (no window is left to close). */
+  exit(code: number): void;
 }
 
 export type ExitIntent = "quit" | "relaunch";
@@ -119,7 +121,7 @@ export type ExitIntent = "quit" | "relaunch";
  * The last act of an exit: the native updater's quit-and-install owns the exit, so "updater" issues no quit.
  * A relaunch from an AppImage starts the AppImage itself: the running executable's mount vanishes with this process.
  */
-export function finishRecordingAppExit(app: ExitApp, owner: ExitOwner, intent: ExitIntent, appImagePath?: string): void {
+export function finishRecordingAppExit(app: Pick<ExitApp, "relaunch" | "quit">, owner: ExitOwner, intent: ExitIntent, appImagePath?: string): void {
   if (owner === "updater") return;
   if (intent === "relaunch") {
     if (appImagePath) app.relaunch(appImagePath);
@@ -154,7 +156,7 @@ function requestExit(shutdown: ShutdownRequester, source: ShutdownSource): void 
 
 export interface RecordingAppEvents {
   listen(event: "quitRequested", listener: (event: Preventable) => void): Disposer;
-  listen(event: "allWindowsClosed", listener: () => void): Disposer;
+  listen(event: "allWindowsClosed" | "windowSystemLost", listener: () => void): Disposer;
 }
 
 /** Every quit of the process passes through the owner until it has finished. */
@@ -166,6 +168,8 @@ export function registerRecordingAppEvents(app: RecordingAppEvents, shutdown: Sh
       requestExit(shutdown, "app_quit");
     }),
     app.listen("allWindowsClosed", () => requestExit(shutdown, "window_all_closed")),
+    // No window can open any more: the recording is saved without a question, since none could be asked.
+    app.listen("windowSystemLost", () => requestExit(shutdown, "window_system_lost")),
   ];
   return () => disposers.forEach((dispose) => dispose());
 }

@@ -4,21 +4,32 @@ import { waitForAppUpdateShutdown, type ExitPurpose } from "../appUpdate/shutdow
 export type { ExitPurpose };
 
 /**
- * Why an exit runs. "os_shutdown", "signal" and "startup_failure" are the system sources: they never
- * wait for the user (a start-up that failed has nobody to ask).
+ * Why an exit runs. "os_shutdown", "signal", "startup_failure" and "window_system_lost" are the
+ * system sources: they never wait for the user (a start-up that failed has nobody to ask, and
+ * when no window can open any more none can ask).
  */
-export type ShutdownSource = "app_quit" | "window_all_closed" | "window_close" | "os_shutdown" | "signal" | "startup_failure" | "app_update";
+export type ShutdownSource =
+  | "app_quit"
+  | "window_all_closed"
+  | "window_close"
+  | "os_shutdown"
+  | "signal"
+  | "startup_failure"
+  | "window_system_lost"
+  | "app_update";
 
-type SystemSource = Extract<ShutdownSource, "os_shutdown" | "signal" | "startup_failure">;
+type SystemSource = Extract<ShutdownSource, "os_shutdown" | "signal" | "startup_failure" | "window_system_lost">;
+const SYSTEM_SOURCES: ReadonlySet<ShutdownSource> = new Set<SystemSource>(["os_shutdown", "signal", "startup_failure", "window_system_lost"]);
 
 function isSystemSource(source: ShutdownSource): source is SystemSource {
-  return source === "os_shutdown" || source === "signal" || source === "startup_failure";
+  return SYSTEM_SOURCES.has(source);
 }
 
 /** Who ends the process: the host itself, or the macOS native updater's quit-and-install. */
 export type ExitOwner = "desktop" | "updater";
 
-export type ShutdownRequestResult = "finished" | "canceled";
+/** "unasked": the question could not be shown at all, so nothing happened. */
+export type ShutdownRequestResult = "finished" | "canceled" | "unasked";
 
 export type DialogLanguage = "ja" | "en";
 
@@ -28,8 +39,8 @@ export interface QuitRecordingState {
   readonly language: DialogLanguage;
 }
 
-export type ShutdownFailureStage = "core_stop" | "exit";
-export type ShutdownFailureCode = "timeout" | "unknown";
+export type ShutdownFailureStage = "core_stop" | "exit" | "question";
+export type ShutdownFailureCode = "timeout" | "unknown" | "unavailable";
 
 export interface RecordingShutdownPorts {
   /** The core's recording state; fails when it cannot be read. */
@@ -93,7 +104,7 @@ export type ShutdownState =
     }
   | { readonly kind: "finished" };
 
-type Confirmation = "confirmed" | "canceled";
+type Confirmation = "confirmed" | "canceled" | "unasked";
 
 interface BoundedCleanup {
   readonly purpose: ExitPurpose;
@@ -181,6 +192,10 @@ export class RecordingShutdown {
     this.#language = undefined;
     if (this.#systemSource === undefined) {
       const decision = await this.#confirmUnlessReleased();
+      if (this.#systemSource === undefined && decision === "unasked") {
+        this.#reportFailure("question", undefined);
+        return "unasked";
+      }
       if (this.#systemSource === undefined && decision !== "confirmed") return "canceled";
     }
     this.#phase("saving");
@@ -229,9 +244,16 @@ export class RecordingShutdown {
     return confirmed ? "confirmed" : "canceled";
   }
 
+  /** The state's question could not be shown either: with no answer possible, nothing happens. */
   async #confirmUnavailable(): Promise<Confirmation> {
     if (this.#systemSource !== undefined) return "confirmed";
-    return (await this.#ports.confirmUnavailable()) ? "confirmed" : "canceled";
+    let confirmed: boolean;
+    try {
+      confirmed = await this.#ports.confirmUnavailable();
+    } catch {
+      return "unasked";
+    }
+    return confirmed ? "confirmed" : "canceled";
   }
 
   /** A failed request is no permission to kill a core that may still be saving: it waits out the deadline. */
@@ -311,9 +333,11 @@ export class RecordingShutdown {
 
   #reportFailure(stage: ShutdownFailureStage, cause: unknown): void {
     const errorCode: ShutdownFailureCode =
-      typeof cause === "object" && cause !== null && (cause as { code?: unknown }).code === "core_orphan_recovery_timeout"
-        ? "timeout"
-        : "unknown";
+      stage === "question"
+        ? "unavailable"
+        : typeof cause === "object" && cause !== null && (cause as { code?: unknown }).code === "core_orphan_recovery_timeout"
+          ? "timeout"
+          : "unknown";
     try {
       this.#ports.reportFailure({ stage, errorCode });
     } catch {

@@ -22,10 +22,14 @@ export interface SessionEndMarker {
   complete(): boolean;
 }
 
+/** An end the process did not choose: its marker stays open, so the next launch counts the session as unclean. */
+const UNCLEAN_END_REASONS: ReadonlySet<DiagnosticSessionEndReason> = new Set<DiagnosticSessionEndReason>(["window_system_lost"]);
+
 /**
  * Writes "session.end" and closes the marker, in that order; the marker is closed whatever
- * happened to the row. Answers the close result. A failed row or close leaves a synchronous
- * "write_failed" row naming this launch; a failure thrown by the row is passed on after the close.
+ * happened to the row, unless the end was not a clean one. Answers the close result. A failed row
+ * or close leaves a synchronous "write_failed" row naming this launch; a failure thrown by the row
+ * is passed on after the close.
  */
 export function writeDiagnosticSessionEnd(
   sink: SessionEndSink | undefined,
@@ -42,8 +46,10 @@ export function writeDiagnosticSessionEnd(
       rowFailure = { error };
     }
   }
-  const closed = session.complete();
+  const unclean = UNCLEAN_END_REASONS.has(reason);
+  const closed = unclean ? false : session.complete();
   if (rowFailure !== undefined) throw rowFailure.error;
+  if (unclean && rowWritten) return false;
   if (rowWritten && closed) return true;
   if (sink !== undefined && events !== undefined) {
     sink.emitSynchronously(events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", corrKey: events.bootSessionId }));

@@ -4,24 +4,21 @@ import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { tmpdir } from "node:os";
-import { after, describe, it } from "node:test";
+import { after, describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
 import { createChromiumRuntime, type ChromiumRuntime } from "@velunto/desktop-runtime/chromium";
-import type { DesktopPage } from "@velunto/desktop-runtime";
+import { NO_XVFB, XVFB, startTestDisplay, type TestDisplay } from "@velunto/desktop-runtime/chromium/test-display";
+import type { DesktopPage, DesktopWindow } from "@velunto/desktop-runtime";
 import { createDesktopHost, type DesktopHost } from "./desktop.js";
 import { coreCommand } from "./hostFixture.js";
 
+/** The program's path on the search path, or null. */
 /** The browser the end-to-end run drives; without one (a machine set up without the README's setup) the run is skipped. */
 function installedBrowser(): string | null {
   const setting = process.env.VELUNTO_CHROMIUM;
   if (setting) return existsSync(setting) ? setting : null;
-  for (const directory of (process.env.PATH ?? "").split(delimiter)) {
-    for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-      if (directory && existsSync(join(directory, name))) return join(directory, name);
-    }
-  }
-  return null;
+  return installed("chromium") ?? installed("chromium-browser") ?? installed("google-chrome");
 }
 
 const browser = installedBrowser();
@@ -43,20 +40,20 @@ after(async () => {
   }
 });
 
-function startHost(userDataDir: string, options: { withCore: boolean; quickLockRetries?: boolean }) {
+function startHost(userDataDir: string, options: { withCore: boolean; quickLockRetries?: boolean; display?: string }) {
   mkdirSync(userDataDir, { recursive: true });
   let announceExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
     announceExit = resolve;
   });
-  const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDirectory };
+  const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDirectory, ...(options.display ? { DISPLAY: options.display } : {}) };
   const runtime = createChromiumRuntime({
     appName: "velunto",
     appVersion: "0.1.0",
     isPackaged: false,
     resourcesDir: join(root, "resources"),
     env,
-    headless: true,
+    headless: options.display === undefined,
     userDataDir,
     exitProcess: announceExit,
     ...(browser ? { browserPath: browser } : {}),
@@ -240,51 +237,190 @@ function processesNaming(path: string): number[] {
   return found;
 }
 
-describe("the installed entry", { skip, timeout: 120_000 }, () => {
-  it("starts as a new user would, says the core is ready, and a termination signal ends everything it started", async (t) => {
-    const home = join(root, "new user");
-    const runDirectory = join(root, "new user run");
-    mkdirSync(home);
-    mkdirSync(runDirectory, { mode: 0o700 });
-    const env: Record<string, string> = { PATH: process.env.PATH ?? "", HOME: home, XDG_RUNTIME_DIR: runDirectory, VELUNTO_HEADLESS: "1" };
-    if (browser) env.VELUNTO_CHROMIUM = browser;
-    const child = spawn(process.execPath, [fileURLToPath(new URL("./main.js", import.meta.url))], { env, stdio: ["ignore", "pipe", "pipe"] });
-    // Whatever happens here, nothing this run started outlives the test.
-    t.after(() => {
-      for (const pid of processesNaming(home)) {
-        try {
-          process.kill(pid, "SIGKILL");
-        } catch {
-          // Ended meanwhile.
-        }
+/** The host's entry started as `npm start` does, for a user whose home, runtime and temporary directories are these. */
+function startEntry(home: string, t: TestContext) {
+  const runDirectory = `${home} run`;
+  const temporary = `${home} tmp`;
+  for (const directory of [home, runDirectory, temporary]) mkdirSync(directory, { recursive: true, mode: 0o700 });
+  const env: Record<string, string> = { PATH: process.env.PATH ?? "", HOME: home, XDG_RUNTIME_DIR: runDirectory, TMPDIR: temporary, VELUNTO_HEADLESS: "1" };
+  if (browser) env.VELUNTO_CHROMIUM = browser;
+  const child = spawn(process.execPath, [fileURLToPath(new URL("./main.js", import.meta.url))], { env, stdio: ["ignore", "pipe", "pipe"] });
+  // Whatever happens here, nothing this run started outlives the test.
+  t.after(() => {
+    for (const pid of processesNaming(home)) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Ended meanwhile.
       }
-      child.kill("SIGKILL");
+    }
+    child.kill("SIGKILL");
+  });
+  const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  let output = "";
+  let errors = "";
+  child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors = (errors + chunk).slice(-4000)));
+  const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
+    Promise.race([
+      promise,
+      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${ms} ms; output: ${output}; errors: ${errors}`)), ms).unref()),
+    ]);
+  const ready = new Promise<void>((resolve, reject) => {
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
+      output += chunk;
+      if (output.includes("core daemon ready\n")) resolve();
     });
-    const ended = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
-    let output = "";
-    let errors = "";
-    child.stderr.setEncoding("utf8").on("data", (chunk: string) => (errors = (errors + chunk).slice(-4000)));
-    const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
-      Promise.race([
-        promise,
-        new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${ms} ms; output: ${output}; errors: ${errors}`)), ms).unref()),
-      ]);
-    const ready = new Promise<void>((resolve, reject) => {
-      child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
-        output += chunk;
-        if (output.includes("core daemon ready\n")) resolve();
-      });
-      void ended.then(() => reject(new Error(`the host ended before its core was ready: ${output} ${errors}`)));
-    });
-    await within(ready, 60_000, "the core was not ready");
-    const configDirectory = join(home, ".config", "velunto");
-    assert.ok(readdirSync(configDirectory).some((name) => name.startsWith("browser-")), "the browser runs on a profile of its own");
+    void ended.then(() => reject(new Error(`the host ended before its core was ready: ${output} ${errors}`)));
+  });
+  return { child, ended, within, ready: within(ready, 60_000, "the core was not ready"), temporary, dataDirectory: join(home, ".config", "velunto") };
+}
+
+async function noneLeft(home: string): Promise<void> {
+  for (let attempt = 0; attempt < 100 && processesNaming(home).length > 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(processesNaming(home), []);
+}
+
+const profilesIn = (directory: string): string[] => readdirSync(directory).filter((name) => name.startsWith("browser-"));
+
+describe("the installed entry", { skip, timeout: 120_000 }, () => {
+  it("starts as a new user would, says the core is ready, and a termination signal ends everything it started, leaving no file behind", async (t) => {
+    const home = join(root, "new user");
+    const run = startEntry(home, t);
+    await run.ready;
+    assert.equal(profilesIn(run.dataDirectory).length, 1, "the browser runs on a profile of its own");
     assert.ok(processesNaming(home).length >= 2, "a core and a browser run for this user");
 
-    child.kill("SIGTERM");
-    assert.equal(await within(ended, 45_000, "the host did not end after SIGTERM"), 0);
-    for (let attempt = 0; attempt < 100 && processesNaming(home).length > 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
-    assert.deepEqual(processesNaming(home), []);
-    assert.equal(readdirSync(configDirectory).some((name) => name.startsWith("browser-")), false, "the profile is removed");
+    run.child.kill("SIGTERM");
+    assert.equal(await run.within(run.ended, 45_000, "the host did not end after SIGTERM"), 0);
+    await noneLeft(home);
+    assert.deepEqual(profilesIn(run.dataDirectory), [], "the profile is removed");
+    assert.deepEqual([existsSync(join(home, ".cache")), readdirSync(run.temporary)], [false, []], "no cache or temporary file outside the profile");
+  });
+
+  it("removes the profile a killed run left, at the next start", async (t) => {
+    const home = join(root, "killed host");
+    const killed = startEntry(home, t);
+    await killed.ready;
+    const [left] = profilesIn(killed.dataDirectory);
+    assert.ok(left);
+    killed.child.kill("SIGKILL");
+    await killed.ended;
+    // The browser ends by itself once its pipe has closed; the core once the host is gone.
+    await noneLeft(home);
+    assert.deepEqual(profilesIn(killed.dataDirectory), [left]);
+
+    const next = startEntry(home, t);
+    await next.ready;
+    for (let attempt = 0; attempt < 100 && profilesIn(next.dataDirectory).includes(left); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    const profiles = profilesIn(next.dataDirectory);
+    assert.ok(!profiles.includes(left) && profiles.length === 1, JSON.stringify(profiles));
+    next.child.kill("SIGTERM");
+    assert.equal(await next.within(next.ended, 45_000, "the host did not end after SIGTERM"), 0);
+  });
+});
+
+const xdotool = installed("xdotool");
+const zenity = installed("zenity");
+const headedSkip = skip || (XVFB === null ? NO_XVFB : false);
+const dialogSkip = headedSkip || (zenity === null || xdotool === null ? "no zenity or xdotool installed (scripts/setup.sh installs them)" : false);
+
+function installed(name: string): string | null {
+  for (const directory of (process.env.PATH ?? "").split(delimiter)) {
+    if (directory && existsSync(join(directory, name))) return join(directory, name);
+  }
+  return null;
+}
+
+/** Runs xdotool on the display; answers its output. */
+function runXdotool(display: string, args: readonly string[]): Promise<string> {
+  return new Promise((resolve) => {
+    const child = spawn(xdotool ?? "xdotool", [...args], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "pipe", "ignore"] });
+    let output = "";
+    child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    child.once("exit", () => resolve(output));
+  });
+}
+
+async function activeRecording(host: DesktopHost): Promise<string | undefined> {
+  const reply = await coreCommand(host.state.lifecycleCore, "system.getState");
+  return (reply.result?.["activeRecording"] as { sessionId?: string } | undefined)?.sessionId;
+}
+
+async function startRecordingIn(host: DesktopHost): Promise<string> {
+  const recording = await coreCommand(host.state.lifecycleCore, "rec.start");
+  assert.equal(recording.ok, true);
+  return String(recording.result?.["sessionId"]);
+}
+
+/** The window the host has open once it has one whose page shows the core connected. */
+async function connectedWindow(runtime: ChromiumRuntime) {
+  for (let attempt = 0; attempt < 100 && runtime.windowList().length === 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  const [window] = runtime.windowList();
+  assert.ok(window, "a window is open");
+  await until(runtime, window.page, state("connection", "data-state"), "connected");
+  return window;
+}
+
+/** Kills the browser; answers the host's new window once its page shows the core connected. */
+async function windowAfterKill(runtime: ChromiumRuntime, before: DesktopWindow): Promise<DesktopWindow> {
+  const restarted = new Promise<void>((resolve) => runtime.listen("windowSystemRestarted", () => resolve()));
+  process.kill(runtime.control.browserPid ?? -1, "SIGKILL");
+  await restarted;
+  const again = await connectedWindow(runtime);
+  assert.notEqual(again, before);
+  return again;
+}
+
+describe("the host on a display", { skip: headedSkip, timeout: 180_000 }, () => {
+  let display: TestDisplay;
+  after(() => display?.stop());
+
+  async function headedHost(name: string) {
+    display ??= await startTestDisplay();
+    const started = startHost(join(root, name), { withCore: true, display: display.display });
+    await started.started;
+    return started;
+  }
+
+  it("a browser killed while recording comes back connected with the recording running; a second death saves it and fails the run", async () => {
+    const { runtime, host, exited } = await headedHost("killed-recording");
+    const first = await connectedWindow(runtime);
+    const port = await runtime.control.evaluateInPage(first.page, text("port"));
+    const sessionId = await startRecordingIn(host);
+
+    const again = await windowAfterKill(runtime, first);
+    assert.equal(await runtime.control.evaluateInPage(again.page, text("port")), port);
+    assert.equal(await activeRecording(host), sessionId);
+
+    process.kill(runtime.control.browserPid ?? -1, "SIGKILL");
+    assert.equal(await exited, 1);
+    assert.ok(existsSync(join(root, "killed-recording", "recordings", `${sessionId}.json`)), "the recording was saved");
+    assert.equal(host.state.normalEndReason, "window_system_lost");
+    const marker = JSON.parse(readFileSync(join(root, "killed-recording", "diagnostic-session.json"), "utf8")) as { state: string };
+    assert.equal(marker.state, "running", "the session did not end cleanly");
+  });
+
+  it("a browser killed with nothing recording comes back with the window", async () => {
+    const { runtime, exited } = await headedHost("killed-idle");
+    await windowAfterKill(runtime, await connectedWindow(runtime));
+    runtime.quit();
+    assert.equal(await exited, 0);
+  });
+
+  it("a close while recording is answered through the dialog program: saving ends the run", { skip: dialogSkip }, async () => {
+    const { runtime, host, exited } = await headedHost("dialog");
+    const window = await connectedWindow(runtime);
+    const sessionId = await startRecordingIn(host);
+    runtime.control.closeAsUser(window);
+    let dialog = "";
+    for (let attempt = 0; attempt < 100 && dialog === ""; attempt += 1) {
+      dialog = (await runXdotool(display.display, ["search", "--onlyvisible", "--classname", "zenity"])).trim().split("\n")[0] ?? "";
+      if (dialog === "") await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.ok(dialog !== "", "the question is shown");
+    // The first button, "Save and quit", holds the keyboard focus.
+    await runXdotool(display.display, ["windowfocus", "--sync", dialog, "key", "--clearmodifiers", "Return"]);
+    assert.equal(await exited, 0);
+    assert.ok(existsSync(join(root, "dialog", "recordings", `${sessionId}.json`)), "the recording was saved");
   });
 });

@@ -4,7 +4,9 @@ import { release } from "node:os";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { VERSION } from "@velunto/contract";
-import { createMemoryLockRegistry, type MemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { createMemoryLockRegistry, createMemoryRuntime, type MemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { registerWindowReopening } from "./desktop.js";
+import { mainWindowOptions } from "./mainWindow.js";
 import { bridgeScriptPath, createHostFixture, settle } from "./hostFixture.js";
 
 const { root, rendererIndexHtml, start } = createHostFixture("velunto-desktop-");
@@ -336,3 +338,47 @@ describe("a second launch", () => {
     assert.equal(await second.runtime.control.exited, 0);
   });
 });
+
+describe("reopening the main window", () => {
+  it("opens one when reopened, launched again or after the window system came back, only while none is open and no exit is past its question", async () => {
+    const lockRegistry = createMemoryLockRegistry();
+    const runtime = createMemoryRuntime({ userDataDir: join(root, "reopening"), lockRegistry });
+    assert.equal(await runtime.requestSingleInstanceLock(), true);
+    await runtime.whenReady();
+    const shutdown = { state: { kind: "idle" } };
+    const opened: string[] = [];
+    let opening = "";
+    registerWindowReopening(runtime, shutdown, () => void opened.push(opening));
+    const raise: Record<string, () => Promise<void>> = {
+      reopened: async () => runtime.control.fire("reopened"),
+      launchedAgain: async () => {
+        const second = createMemoryRuntime({ userDataDir: join(root, "reopening"), lockRegistry });
+        assert.equal(await second.requestSingleInstanceLock(), false);
+        second.exit(0);
+      },
+      windowSystemRestarted: async () => runtime.control.killWindowSystem(),
+    };
+    for (const [event, cause] of Object.entries(raise)) {
+      opening = event;
+      await cause();
+    }
+    shutdown.state = { kind: "confirming" };
+    opening = "while asking";
+    await raise.launchedAgain!();
+    shutdown.state = { kind: "idle" };
+    assert.deepEqual(opened, ["reopened", "launchedAgain", "windowSystemRestarted", "while asking"]);
+
+    opened.length = 0;
+    const window = runtime.openWindow(mainWindowOptions("linux", bridgeScriptPath, []));
+    await raise.reopened!();
+    await raise.launchedAgain!();
+    window.close();
+    for (const kind of ["saving", "finishing", "finished"]) {
+      shutdown.state = { kind };
+      await raise.launchedAgain!();
+    }
+    assert.deepEqual(opened, []);
+    runtime.exit(0);
+  });
+});
+

@@ -173,6 +173,25 @@ export function focusExistingMainWindow(windows: readonly DesktopWindow[]): void
   window.focus();
 }
 
+/**
+ * With no window open, the main window opens again (with the same core) when
+ * the application is reopened or launched again, and when the runtime's window
+ * system came back after dying, so that a running recording stays reachable.
+ * An exit past its question (saving or ending) opens nothing; one still asking
+ * does, so that a cancelled question leaves a window.
+ */
+export function registerWindowReopening(
+  runtime: Pick<DesktopRuntime, "listen" | "windowList">,
+  shutdown: { readonly state: { readonly kind: string } },
+  recreateWindow: () => void,
+): void {
+  const reopen = (): void => {
+    const { kind } = shutdown.state;
+    if (runtime.windowList().length === 0 && (kind === "idle" || kind === "confirming")) recreateWindow();
+  };
+  for (const event of ["reopened", "launchedAgain", "windowSystemRestarted"] as const) runtime.listen(event, reopen);
+}
+
 /** The composition root: created once when the host's entry module loads. */
 export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
   const { runtime, env } = inputs;
@@ -337,6 +356,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       exit: {
         quit: () => runtime.quit(),
         request: (source) => recordingShutdown.request(source),
+        finished: () => recordingShutdown.finished,
         setExitIntent: (intent) => {
           state.exitIntent = intent;
         },
@@ -484,11 +504,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     });
     const { optionalInitialization } = await startupStep("window_failed", () => startDesktopRuntime(core, {
       createMainWindow,
-      registerWindowActivation: (recreateWindow) => {
-        runtime.listen("reopened", () => {
-          if (runtime.windowList().length === 0) recreateWindow();
-        });
-      },
+      registerWindowActivation: (recreateWindow) => registerWindowReopening(runtime, recordingShutdown, recreateWindow),
     }));
     optionalInitialization.catch(() => {});
   }

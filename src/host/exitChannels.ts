@@ -4,21 +4,33 @@ import type { ExitIntent } from "../daemon/recordingEvents.js";
 import type { ShutdownRequestResult, ShutdownSource } from "../daemon/recordingShutdown.js";
 
 export interface ExitChannelPorts {
-  /** Asks the runtime to quit; the quit then passes through the shutdown owner. */
+  /** Asks the runtime to quit; until the shutdown owner has finished, the quit passes through it. */
   readonly quit: () => void;
   readonly request: (source: ShutdownSource) => Promise<ShutdownRequestResult>;
+  /** Whether the shutdown owner has finished (a quit then ends the process directly). */
+  readonly finished: () => boolean;
   readonly setExitIntent: (intent: ExitIntent) => void;
 }
 
 const QUIT_CHANNEL = "app:quit" satisfies RequestChannel;
 const RELAUNCH_CHANNEL = "app:relaunch" satisfies RequestChannel;
 
-/** The pages' two exit channels; neither reply says whether the exit happens. */
+/** The quit's answer when the question about a running recording could not be shown at all. */
+export const QUESTION_UNAVAILABLE = Object.freeze({ ok: false, code: "question_unavailable" } as const);
+
+/**
+ * The pages' two exit channels; neither reply says whether the exit happens. A
+ * quit that could not ask its question answers so, rather than nothing.
+ */
 export function registerExitIpc(channels: Pick<PageChannels, "handle">, ports: ExitChannelPorts): Disposer {
   const disposers = [
-    channels.handle(QUIT_CHANNEL, () => {
-      ports.quit();
-      return undefined;
+    channels.handle(QUIT_CHANNEL, async () => {
+      if (ports.finished()) {
+        ports.quit();
+        return undefined;
+      }
+      const result = await ports.request("app_quit").catch(() => "failed" as const);
+      return result === "unasked" ? QUESTION_UNAVAILABLE : undefined;
     }),
     channels.handle(RELAUNCH_CHANNEL, async () => {
       ports.setExitIntent("relaunch");

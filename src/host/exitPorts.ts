@@ -11,12 +11,15 @@ import {
   type ExitIntent,
 } from "../daemon/recordingEvents.js";
 import { createLiveRecordingLifecycle } from "../daemon/recordingLifecycle.js";
-import type { RecordingShutdownPorts, ShutdownSource } from "../daemon/recordingShutdown.js";
+import type { RecordingShutdownPorts, ShutdownFailureCode, ShutdownFailureStage, ShutdownSource } from "../daemon/recordingShutdown.js";
 import type { DiagnosticEventPayload } from "../diagnostics/events.js";
 import { finishDiagnosticSession, type DiagnosticSessionEndReason } from "../diagnostics/sessionEnd.js";
 import { STARTUP_FAILURE_EXIT_CODE, type StartupFailureCode } from "./startupFailure.js";
 
 export type SessionEndReason = DiagnosticSessionEndReason;
+
+/** The process could not keep a window open: it ends with a failure the OS and the user's launcher see. */
+export const WINDOW_SYSTEM_LOST_EXIT_CODE = 1;
 
 export function sessionEndReasonFor(source: ShutdownSource): SessionEndReason {
   switch (source) {
@@ -27,6 +30,8 @@ export function sessionEndReasonFor(source: ShutdownSource): SessionEndReason {
       return "signal";
     case "startup_failure":
       return "startup_failed";
+    case "window_system_lost":
+      return "window_system_lost";
     case "app_quit":
     case "os_shutdown":
     case "app_update":
@@ -67,6 +72,17 @@ export interface ExitPortsDependencies {
   readonly completeSession?: (reason: SessionEndReason) => void;
 }
 
+function failureRow(stage: ShutdownFailureStage, errorCode: ShutdownFailureCode): DiagnosticEventPayload {
+  switch (stage) {
+    case "core_stop":
+      return { kind: "process.fail", process: "process_tree_stop", errorCode: errorCode === "unavailable" ? "unknown" : errorCode };
+    case "question":
+      return { kind: "infra.fail", operation: "desktop.exit_question", errorCode };
+    case "exit":
+      return { kind: "infra.fail", operation: "diag.sink", errorCode };
+  }
+}
+
 function answeredFirstButton(answer: Promise<number>): Promise<boolean> {
   return answer.then((index) => index === 0);
 }
@@ -102,11 +118,7 @@ export function createExitPorts(deps: ExitPortsDependencies): RecordingShutdownP
     cleanup,
     stopCore: (force) => deps.stopCore(force),
     reportFailure: ({ stage, errorCode }) => {
-      deps.emitSynchronously?.(
-        stage === "core_stop"
-          ? { kind: "process.fail", process: "process_tree_stop", errorCode }
-          : { kind: "infra.fail", operation: "diag.sink", errorCode },
-      );
+      deps.emitSynchronously?.(failureRow(stage, errorCode));
     },
     finish: (source, _result, owner) => {
       const failed = state.startupFailure !== undefined;
@@ -114,7 +126,11 @@ export function createExitPorts(deps: ExitPortsDependencies): RecordingShutdownP
       finishDiagnosticSession(
         () => deps.flushIntakeCounts?.(),
         () => deps.completeSession?.(state.normalEndReason),
-        () => (failed ? deps.app.exit(STARTUP_FAILURE_EXIT_CODE) : finishRecordingAppExit(deps.app, owner, state.exitIntent, deps.appImagePath)),
+        () => {
+          if (failed) deps.app.exit(STARTUP_FAILURE_EXIT_CODE);
+          else if (source === "window_system_lost") deps.app.exit(WINDOW_SYSTEM_LOST_EXIT_CODE);
+          else finishRecordingAppExit(deps.app, owner, state.exitIntent, deps.appImagePath);
+        },
       );
     },
   };

@@ -32,6 +32,7 @@ async function start() {
     exit: {
       quit: () => void exits.push("quit"),
       request: async (source) => (exits.push(`request ${source}`), "canceled"),
+      finished: () => false,
       setExitIntent: (intent) => void exits.push(`intent ${intent}`),
     },
   });
@@ -218,8 +219,8 @@ describe("the output folder pickers", () => {
 describe("the general channels", () => {
   it("register the two exit channels beside the dialogs", async () => {
     const { call, exits } = await start();
-    await call("quitApp");
+    assert.equal(await call("quitApp"), undefined);
     await call("relaunch");
-    assert.deepStrictEqual(exits, ["quit", "intent relaunch", "request app_quit", "intent quit"]);
+    assert.deepStrictEqual(exits, ["request app_quit", "intent relaunch", "request app_quit", "intent quit"]);
   });
 });

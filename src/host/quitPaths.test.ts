@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { MemoryRuntime } from "@velunto/desktop-runtime/memory";
@@ -18,6 +18,14 @@ async function startHost(options: HostStartOptions = {}) {
 
 type Started = Awaited<ReturnType<typeof startHost>>;
 
+/** Every row the host's diagnostic log holds, as one text. */
+function readDiagnosticLog(userDataDir: string): string {
+  const directory = join(userDataDir, "logs");
+  return readdirSync(directory)
+    .map((name) => readFileSync(join(directory, name), "utf8"))
+    .join("");
+}
+
 async function startRecording(started: Started): Promise<string> {
   const reply = await coreCommand(started.core, "rec.start");
   assert.equal(reply.ok, true);
@@ -32,9 +40,9 @@ function pageBridge(runtime: MemoryRuntime): Record<string, () => Promise<unknow
   return runtime.control.pageControl(window.page).mainWorld().coreBridge as Record<string, () => Promise<unknown>>;
 }
 
-/** The host has ended and left no core behind. */
-async function assertEnded(started: Started): Promise<void> {
-  assert.equal(await started.runtime.control.exited, 0);
+/** The host has ended with the code and left no core behind. */
+async function assertEnded(started: Started, code = 0): Promise<void> {
+  assert.equal(await started.runtime.control.exited, code);
   const pid = started.core.child.pid;
   assert.ok(pid);
   if (started.core.child.exitCode === null && started.core.child.signalCode === null) {
@@ -92,6 +100,72 @@ describe("quitting with a recording running", () => {
       assert.equal(started.host.state.normalEndReason, system === "osShutdown" ? "app_quit" : "signal");
     });
   }
+});
+
+describe("a question that cannot be shown", () => {
+  it("the quit says so in its answer and a row; nothing ends and the recording goes on", async () => {
+    const started = await startHost();
+    const sessionId = await startRecording(started);
+    const answer = pageBridge(started.runtime).quitApp!();
+    (await started.runtime.control.nextBox()).cannotShow();
+    // The state's own question is tried next; it cannot be shown either.
+    (await started.runtime.control.nextBox()).cannotShow();
+    assert.deepEqual(structuredClone(await answer), { ok: false, code: "question_unavailable" });
+    assert.equal(started.runtime.control.exitCode, null);
+    const state = (await coreCommand(started.core, "system.getState")) as { result?: { activeRecording?: { sessionId: string } } };
+    assert.equal(state.result?.activeRecording?.sessionId, sessionId);
+    await started.host.state.diagnosticSink?.flush();
+    assert.match(readDiagnosticLog(started.userDataDir), /"operation":"desktop.exit_question","errorCode":"unavailable"/);
+
+    const [window] = started.runtime.windowList();
+    started.runtime.control.windowControl(window!).userClose();
+    (await started.runtime.control.nextBox()).answer(0);
+    await assertEnded(started);
+  });
+});
+
+describe("a window system that dies", () => {
+  function bridgeArguments(started: Started): readonly string[] {
+    const [window] = started.runtime.windowList();
+    assert.ok(window);
+    return started.runtime.control.windowControl(window).options.bridge.arguments;
+  }
+
+  it("with a recording running, the main window comes back with the same core; a second death within the minute saves without asking and fails the run", async () => {
+    const started = await startHost();
+    const sessionId = await startRecording(started);
+    const before = bridgeArguments(started);
+    const [first] = started.runtime.windowList();
+    started.runtime.control.killWindowSystem();
+    await settle();
+    const [again] = started.runtime.windowList();
+    assert.ok(again !== undefined && again !== first && first?.isDestroyed());
+    assert.deepEqual(bridgeArguments(started), before);
+    assert.ok(before.includes(`--core-token=${started.core.token}`));
+    assert.equal(started.host.state.feedbackMainWindow, again);
+    const state = (await coreCommand(started.core, "system.getState")) as { result?: { activeRecording?: { sessionId: string } } };
+    assert.equal(state.result?.activeRecording?.sessionId, sessionId);
+
+    started.runtime.control.killWindowSystem();
+    await assertEnded(started, 1);
+    assert.ok(existsSync(join(started.userDataDir, "recordings", `${sessionId}.json`)));
+    assert.equal(started.runtime.control.shown.filter((shown) => shown.kind === "box").length, 0);
+    assert.equal(started.host.state.normalEndReason, "window_system_lost");
+    // The session did not end cleanly: the next launch counts it so.
+    const marker = JSON.parse(readFileSync(join(started.userDataDir, "diagnostic-session.json"), "utf8")) as { state: string };
+    assert.equal(marker.state, "running");
+    assert.match(readDiagnosticLog(started.userDataDir), /"kind":"session.end","reason":"window_system_lost"/);
+  });
+
+  it("without a recording, the window comes back", async () => {
+    const started = await startHost();
+    const before = bridgeArguments(started);
+    started.runtime.control.killWindowSystem();
+    await settle();
+    assert.equal(started.runtime.windowList().length, 1);
+    assert.deepEqual(bridgeArguments(started), before);
+    assert.equal(started.runtime.control.exitCode, null);
+  });
 });
 
 describe("a core that dies during the quit", () => {

@@ -29,6 +29,7 @@ export const MAIN_DIAGNOSTIC_OPERATIONS = [
   "desktop.support_state",
   "desktop.os_notification",
   "desktop.external_link",
+  "desktop.exit_question",
   "infra.atomic_write_retry",
 ] as const;
 
@@ -118,6 +119,7 @@ export const MAIN_DIAGNOSTIC_ERROR_CODES = [
   "unknown",
   ...SINGLE_INSTANCE_LOCK_ERROR_CODES,
   ...STARTUP_FAILURE_CODES,
+  "unavailable",
   ...APP_UPDATE_DIAGNOSTIC_CODES,
 ] as const;
 
@@ -154,8 +156,11 @@ export const CORE_PROCESS_ERROR_CODES = ["spawn_failed", "timeout", "crashed", "
 
 export const RENDERER_DIAGNOSTIC_ERROR_CODES = ["unknown", "timeout", "unauthorized", "invalid_reply"] as const;
 
-/** "startup_failed": the start-up failed and the host left on its own, not at the user's or the OS's request. */
-export const SESSION_END_REASONS = ["app_quit", "window_all_closed", "signal", "startup_failed"] as const;
+/**
+ * "startup_failed": the start-up failed and the host left on its own, not at the user's or the OS's request.
+ * "window_system_lost": no window could open any more, so the host saved and left without asking.
+ */
+export const SESSION_END_REASONS = ["app_quit", "window_all_closed", "signal", "startup_failed", "window_system_lost"] as const;
 export const PROCESS_GONE_REASONS = ["clean_exit", "killed", "crashed", "oom", "abnormal_exit"] as const;
 export const EXTERNAL_LINK_REASONS = ["invalid_url", "not_allowed"] as const;
 /** Why the core did something; "set_aside": an unreadable state file was renamed beside itself and the core went on fresh. */

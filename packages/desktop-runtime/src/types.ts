@@ -129,6 +129,17 @@ export type AppEvents = {
   pageCreated: [page: DesktopPage];
   /** A runtime process other than a page's ended. */
   auxiliaryProcessGone: [details: { reason: AuxiliaryProcessGoneReason }];
+  /**
+   * The process that shows the windows ended by itself and was started again:
+   * its windows are gone (each raised `windowGone`, and no `allWindowsClosed`
+   * follows), and windows open again. Raised after `auxiliaryProcessGone`.
+   */
+  windowSystemRestarted: [];
+  /**
+   * It ended again within a minute of a restart, or could not be started
+   * again: no window can open any more (`openWindow` fails). Raised once.
+   */
+  windowSystemLost: [];
 };
 
 // ---------------------------------------------------------------------------

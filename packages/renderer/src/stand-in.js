@@ -59,7 +59,13 @@ document.getElementById("legal").addEventListener("click", () =>
 document.getElementById("pick-files").addEventListener("click", () =>
   callHost(async () => `picked:${(await bridge.pickFiles()).length}`),
 );
-document.getElementById("quit").addEventListener("click", () => bridge.quitApp());
+// The quit's answer says nothing unless no question about a running recording could be shown.
+document.getElementById("quit").addEventListener("click", () =>
+  callHost(async () => {
+    const answer = await bridge.quitApp();
+    return answer?.ok === false ? `quit:${answer.code}` : "quit:asked";
+  }),
+);
 document.getElementById("minimize").addEventListener("click", () => controls.minimize());
 document.getElementById("maximize").addEventListener("click", () => controls.toggleMaximize());
 document.getElementById("close").addEventListener("click", () => controls.close());

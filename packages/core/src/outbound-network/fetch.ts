@@ -1,6 +1,15 @@
 import { createHash } from "node:crypto";
 import { rootCertificates } from "node:tls";
-import { Agent, ProxyAgent, fetch, type Dispatcher, type RequestInit as UndiciRequestInit } from "undici";
+import type { Dispatcher, RequestInit as UndiciRequestInit } from "undici";
+
+type Undici = typeof import("undici");
+let undiciLoaded: Promise<Undici> | undefined;
+
+/** Loaded at the first request: the client is large, and a process that makes none never pays for it. */
+function undici(): Promise<Undici> {
+  undiciLoaded ??= import("undici");
+  return undiciLoaded;
+}
 import type { OutboundProxy } from "@velunto/contract";
 import { OutboundNetworkError } from "./errors.js";
 
@@ -52,10 +61,11 @@ export function isLoopbackHttpTarget(target: URL): boolean {
 export async function outboundFetch(input: string | URL, init?: RequestInit): Promise<Response> {
   const target = new URL(input);
   const resolution = isLoopbackHttpTarget(target) ? DIRECT_RESOLUTION : await resolve(target);
-  const entry = acquire(resolution);
+  const client = await undici();
+  const entry = acquire(client, resolution);
   try {
     const routed: UndiciRequestInit = { ...(init as UndiciRequestInit | undefined), dispatcher: entry.dispatcher };
-    return (await fetch(input, routed)) as unknown as Response;
+    return (await client.fetch(input, routed)) as unknown as Response;
   } finally {
     release(entry);
   }
@@ -70,7 +80,7 @@ async function resolve(target: URL): Promise<OutboundResolution> {
   }
 }
 
-function acquire(resolution: OutboundResolution): CachedDispatcher {
+function acquire(client: Undici, resolution: OutboundResolution): CachedDispatcher {
   const { proxy, certificates } = resolution;
   if (proxy.kind === "invalid") throw new OutboundNetworkError("proxy_config_invalid");
   const proxyUrl = proxy.kind === "proxy" ? proxy.url : null;
@@ -79,7 +89,7 @@ function acquire(resolution: OutboundResolution): CachedDispatcher {
   if (entry) {
     dispatchers.delete(key);
   } else {
-    entry = { dispatcher: createDispatcher(proxyUrl, certificates), leases: 0, evicted: false };
+    entry = { dispatcher: createDispatcher(client, proxyUrl, certificates), leases: 0, evicted: false };
   }
   // Re-inserted last, so the first key is always the least recently used.
   dispatchers.set(key, entry);
@@ -103,7 +113,7 @@ function closeWhenFree(entry: CachedDispatcher): void {
   if (entry.evicted && entry.leases === 0) entry.dispatcher.close().catch(() => undefined);
 }
 
-function createDispatcher(proxyUrl: string | null, certificates: readonly string[]): Dispatcher {
+function createDispatcher({ Agent, ProxyAgent }: Undici, proxyUrl: string | null, certificates: readonly string[]): Dispatcher {
   // Extra roots join the defaults; an empty list leaves the defaults untouched.
   const tls = certificates.length === 0 ? undefined : { ca: [...rootCertificates, ...certificates] };
   if (proxyUrl === null) return new Agent(tls ? { connect: tls } : {});

@@ -311,11 +311,27 @@ describe("chromium runtime processes", { skip, timeout: 60_000 }, () => {
 
     runtime.listen("auxiliaryProcessGone", (details) => log.push(["auxiliaryProcessGone", details.reason]));
     runtime.listen("allWindowsClosed", () => log.push(["allWindowsClosed"]));
+    runtime.listen("windowSystemRestarted", () => log.push(["windowSystemRestarted"]));
+    runtime.listen("windowSystemLost", () => log.push(["windowSystemLost"]));
     window.listen("windowGone", () => log.push(["windowGone"]));
-    const allClosed = whenRaised(runtime, "allWindowsClosed");
+    const profiles = async (): Promise<string[]> => (await readdir(join(fixture.directory, "user"))).filter((name) => name.startsWith("browser-"));
+    const [killedProfile] = await profiles();
+    const restarted = whenRaised(runtime, "windowSystemRestarted");
     process.kill(runtime.control.browserPid ?? -1, "SIGKILL");
-    await allClosed;
-    assert.deepEqual(log, [["pageProcessEnded", "crashed"], ["auxiliaryProcessGone", "killed"], ["windowGone"], ["allWindowsClosed"]]);
+    await restarted;
+    assert.deepEqual(log, [["pageProcessEnded", "crashed"], ["auxiliaryProcessGone", "killed"], ["windowGone"], ["windowSystemRestarted"]]);
+
+    // The browser comes back once: windows open again in it, and the dead one's profile goes.
+    const again = await openLoaded(runtime, fixture);
+    assert.equal(again.page.url, pathToFileURL(fixture.entryPath).href);
+    assert.ok(!(await profiles()).includes(killedProfile ?? ""));
+
+    // A second death within the minute is final.
+    log.length = 0;
+    const lost = whenRaised(runtime, "windowSystemLost");
+    process.kill(runtime.control.browserPid ?? -1, "SIGKILL");
+    await lost;
+    assert.deepEqual(log, [["auxiliaryProcessGone", "killed"], ["windowSystemLost"]]);
     assert.throws(() => runtime.openWindow(fixtureWindowOptions(fixture)), (error) => isRuntimeError(error, "failed"));
   });
 });
@@ -385,16 +401,29 @@ describe("chromium runtime relaunch", () => {
 });
 
 describe("chromium runtime start", () => {
-  it("fails, and ends the browser, when the browser never answers its pipe", async () => {
+  it("is ready without the browser; a browser that never answers its pipe is ended and tried once more, then lost", async () => {
     const fixture = await writeBridgeFixture();
     const silent = join(fixture.directory, "silent-browser");
     await writeFile(silent, "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
     const subject = makeChromiumSubject({ userDataDir: join(fixture.directory, "user"), browserPath: silent, startTimeoutMs: 300 });
     try {
-      await assert.rejects(subject.runtime.whenReady(), (error) => isRuntimeError(error, "failed"));
-      const pid = subject.runtime.control.browserPid;
-      assert.ok(pid !== null);
-      assert.throws(() => process.kill(pid, 0), { code: "ESRCH" });
+      const { runtime } = subject;
+      const log: string[] = [];
+      runtime.listen("windowSystemRestarted", () => log.push("windowSystemRestarted"));
+      const lost = whenRaised(runtime, "windowSystemLost");
+      await runtime.whenReady();
+      const pids = new Set<number>();
+      const watch = setInterval(() => {
+        if (runtime.control.browserPid !== null) pids.add(runtime.control.browserPid);
+      }, 20);
+      const window = runtime.openWindow(fixtureWindowOptions(fixture));
+      const gone = whenRaised(window, "windowGone");
+      await lost;
+      clearInterval(watch);
+      await gone;
+      assert.deepEqual(log, ["windowSystemRestarted"]);
+      assert.ok(pids.size >= 1);
+      for (const pid of pids) assert.throws(() => process.kill(pid, 0), { code: "ESRCH" });
     } finally {
       await subject.end();
       await fixture.remove();

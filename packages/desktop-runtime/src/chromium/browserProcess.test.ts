@@ -1,9 +1,10 @@
 import assert from "node:assert/strict";
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { after, describe, it } from "node:test";
-import { BROWSER_SETTING, browserArguments, browserExitReason, findBrowser, launchBrowser, rendererEndReason } from "./browserProcess.js";
+import { createProfile, removeProfile } from "./profiles.js";
+import { BROWSER_SETTING, LAUNCHER_URL, browserArguments, browserExitReason, findBrowser, launchBrowser, rendererEndReason } from "./browserProcess.js";
 import { createOsTools } from "./osTools.js";
 import { INSTALLED_BROWSER, NO_BROWSER } from "./testSubject.js";
 
@@ -36,30 +37,43 @@ describe("the browser", () => {
   it("starts on a pipe, never a port, with its sandbox unless it runs as root", () => {
     for (const asRoot of [false, true]) {
       for (const headless of [false, true]) {
-        const args = browserArguments({ profileDir: "/data/browser-1", headless, asRoot });
+        const args = browserArguments({ profileDir: "/data/browser-1", headless, asRoot, windowSize: { width: 800, height: 600 } });
         assert.ok(args.includes("--remote-debugging-pipe"));
         assert.ok(!args.some((arg) => arg.startsWith("--remote-debugging-port")));
         assert.ok(args.includes("--user-data-dir=/data/browser-1"));
         assert.equal(args.includes("--no-sandbox"), asRoot);
         assert.equal(args.includes("--headless=new"), headless);
+        // Its first window is an application window: no tab strip, no address bar.
+        assert.ok(args.includes(`--app=${LAUNCHER_URL}`));
+        assert.ok(args.includes("--window-size=800,600"));
         assert.ok(args.includes("--breakpad-dump-location=/data/browser-1/Crash Reports"));
       }
     }
   });
 
-  it("writes nothing outside its profile, no crash database in the user's own Chromium folder", { skip: INSTALLED_BROWSER === null ? NO_BROWSER : false, timeout: 60_000 }, async () => {
-    const home = mkdtempSync(join(root, "home-"));
-    const profileDir = join(home, "profile");
-    mkdirSync(profileDir, { mode: 0o700 });
-    const { XDG_CONFIG_HOME: _config, CHROME_CONFIG_HOME: _chromeConfig, ...env } = process.env;
-    const browser = launchBrowser(INSTALLED_BROWSER ?? "", browserArguments({ profileDir, headless: true, asRoot: process.getuid?.() === 0 }), { ...env, HOME: home });
-    try {
-      const version = await browser.connection.session().send("Browser.getVersion", undefined);
-      assert.match(version.product, /\//);
-    } finally {
-      await browser.close();
+  it("writes nothing outside its profile, closed or killed: no cache, temporary files or crash database elsewhere", { skip: INSTALLED_BROWSER === null ? NO_BROWSER : false, timeout: 60_000 }, async () => {
+    for (const end of ["close", "kill"] as const) {
+      // Short: the browser's socket must fit in its temporary directory inside the profile.
+      const home = mkdtempSync(join(tmpdir(), "vb-"));
+      after(() => rmSync(home, { recursive: true, force: true }));
+      const outsideTemp = join(home, "tmp");
+      mkdirSync(outsideTemp);
+      const dataDir = join(home, "data");
+      const profile = await createProfile(dataDir);
+      const { XDG_CONFIG_HOME: _config, CHROME_CONFIG_HOME: _chromeConfig, XDG_CACHE_HOME: _cache, ...env } = process.env;
+      const flags = { profileDir: profile.dir, headless: true, asRoot: process.getuid?.() === 0, windowSize: { width: 800, height: 600 } };
+      const browser = launchBrowser(INSTALLED_BROWSER ?? "", browserArguments(flags), { ...env, HOME: home, TMPDIR: outsideTemp, ...profile.env });
+      try {
+        const version = await browser.connection.session().send("Browser.getVersion", undefined);
+        assert.match(version.product, /\//);
+      } finally {
+        if (end === "kill" && browser.pid !== undefined) process.kill(-browser.pid, "SIGKILL");
+        await browser.close();
+      }
+      assert.deepEqual([readdirSync(home).sort(), readdirSync(outsideTemp), readdirSync(dataDir)], [["data", "tmp"], [], [basename(profile.dir)]], end);
+      await removeProfile(profile.dir);
+      assert.deepEqual(readdirSync(dataDir), [], end);
     }
-    assert.deepEqual(readdirSync(home), ["profile"]);
   });
 
   it("says how it ended in the runtime's words", () => {

@@ -45,7 +45,16 @@ export interface BrowserFlags {
   readonly headless: boolean;
   /** The browser refuses to start as root with its sandbox; for anyone else the sandbox stays. */
   readonly asRoot: boolean;
+  /** The size of the first window, which the runtime then fits to the window it opens in it. */
+  readonly windowSize: { readonly width: number; readonly height: number };
 }
+
+/**
+ * The first window's page: an application window (no tab strip, no address
+ * bar) that the first window of the runtime takes over; every later window is
+ * a pop-up of an application window, hence one too.
+ */
+export const LAUNCHER_URL = "data:text/html,";
 
 /** The command line: a debugging pipe and never a port; nothing that talks to the network by itself. */
 export function browserArguments(flags: BrowserFlags): string[] {
@@ -54,7 +63,8 @@ export function browserArguments(flags: BrowserFlags): string[] {
     `--user-data-dir=${flags.profileDir}`,
     "--no-first-run",
     "--no-default-browser-check",
-    "--no-startup-window",
+    `--app=${LAUNCHER_URL}`,
+    `--window-size=${flags.windowSize.width},${flags.windowSize.height}`,
     "--disable-background-networking",
     "--disable-component-update",
     "--disable-sync",
@@ -65,7 +75,8 @@ export function browserArguments(flags: BrowserFlags): string[] {
     // throw-away profile. (Switching the handler off, --disable-crashpad-for-testing, stops cross-process loads.)
     `--breakpad-dump-location=${join(flags.profileDir, "Crash Reports")}`,
     ...(flags.headless ? ["--headless=new", `--screen-info={${HEADLESS_SCREEN.width}x${HEADLESS_SCREEN.height}}`] : []),
-    ...(flags.asRoot ? ["--no-sandbox"] : []),
+    // As root the sandbox cannot run; --test-type keeps the browser from saying so in every window.
+    ...(flags.asRoot ? ["--no-sandbox", "--test-type"] : []),
   ];
 }
 

@@ -54,6 +54,11 @@ interface PageNavigation {
 }
 
 /** Where the page's document requests are paused until the navigation guards have spoken. */
+/** What a window the runtime opens loads first; the runtime then loads the window's own page into it. */
+const OPENED_WINDOW_URL = "about:blank";
+/** The runtime's own world in a page, where it opens new windows from. */
+const OPENER_WORLD = "velunto-window-opener";
+
 const DOCUMENT_REQUESTS = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] as const;
 
 /**
@@ -79,6 +84,8 @@ export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
   /** A host load whose failure was reported before its error page committed. */
   #reportedFailure: HostLoad | null = null;
   #popupAllowed: boolean | null = null;
+  /** Windows the runtime itself is opening from this page: their pop-up requests are not the page's. */
+  #windowsOpening = 0;
   #pageNavigation: PageNavigation | null = null;
   /**
    * A navigation of the top frame (a reload, an address typed into the
@@ -152,6 +159,36 @@ export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
     ];
     await Promise.all(steps);
     await session.send("Runtime.runIfWaitingForDebugger", undefined);
+  }
+
+  get targetId(): string | null {
+    return this.#targetId;
+  }
+
+  /**
+   * Opens a new application window from this page: `window.open` in a world of
+   * the runtime's own (the page's scripts cannot replace it there), with the
+   * gesture a pop-up needs and no opener. Resolves once the browser took the call.
+   */
+  async openWindow(bounds: { left?: number; top?: number; width: number; height: number }): Promise<void> {
+    const session = this.#session;
+    const frameId = this.#targetId;
+    if (session === null || frameId === null) throw runtimeError("destroyed");
+    const { executionContextId } = await session.send("Page.createIsolatedWorld", { frameId, worldName: OPENER_WORLD });
+    const place = [
+      ...(bounds.left === undefined ? [] : [`left=${bounds.left}`]),
+      ...(bounds.top === undefined ? [] : [`top=${bounds.top}`]),
+      `width=${bounds.width}`,
+      `height=${bounds.height}`,
+    ];
+    this.#windowsOpening += 1;
+    const features = ["popup", "noopener", ...place].join(",");
+    const { exceptionDetails } = await session.send("Runtime.evaluate", {
+      expression: `void window.open(${JSON.stringify(OPENED_WINDOW_URL)}, "_blank", ${JSON.stringify(features)})`,
+      contextId: executionContextId,
+      userGesture: true,
+    });
+    if (exceptionDetails !== undefined) throw runtimeError("failed");
   }
 
   /** Whether the target is this page's or one of its subframes'. */
@@ -244,6 +281,10 @@ export class ChromiumPage extends PageState<PageOwner & DesktopWindow> {
       case "Fetch.requestPaused":
         return this.#guardRequest(event.params, this.#session, event.params.frameId === this.#targetId);
       case "Page.windowOpen": {
+        if (this.#windowsOpening > 0 && event.params.url === OPENED_WINDOW_URL) {
+          this.#windowsOpening -= 1;
+          return;
+        }
         const url = serialized(event.params.url) ?? event.params.url;
         this.#popupAllowed = !dispatchPreventable({ url }, (request) => this.events.emit("popupRequested", request));
         return;

@@ -4,10 +4,9 @@
  * whose pages get the bridge in an isolated world; dialogs, the shell,
  * notifications and credentials go through the desktop's own programs.
  */
-import { mkdir, mkdtemp, rm } from "node:fs/promises";
+import { mkdir } from "node:fs/promises";
 import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
-import { join } from "node:path";
 import type { Protocol } from "devtools-protocol";
 import {
   runtimeError,
@@ -21,8 +20,10 @@ import {
 } from "../types.js";
 import { ChannelRouter } from "../common/channels.js";
 import { Emitter, type EventHub } from "../common/events.js";
-import { windowQueries } from "../common/windows.js";
+import { RestartPolicy } from "../common/lifecycle.js";
+import { DEFAULT_BOUNDS, windowQueries } from "../common/windows.js";
 import {
+  HEADLESS_SCREEN,
   browserArguments,
   browserExitReason,
   findBrowser,
@@ -41,18 +42,16 @@ import type { ProtocolConnection, ProtocolSession } from "./protocol.js";
 import { createSecrets } from "./secrets.js";
 import { defaultUserDataDir, downloadsDirectory, hasDisplay, homeDirectory, isHeadless, localeFrom } from "./settings.js";
 import { createShell } from "./shell.js";
-import { DisplayList, SCREEN_AREA_EXPRESSION, runtimeProcesses, screenArea } from "./system.js";
+import { DisplayList, SCREEN_AREA_EXPRESSION, fitToWorkArea, readWorkArea, runtimeProcesses, screenArea } from "./system.js";
+import { ProfileKeeper } from "./profiles.js";
 import { TargetRouter } from "./targets.js";
 import { WindowSet, type ChromiumWindow } from "./window.js";
 
 /** 500 ms: moves and resizes by the user reach the host within a blink, at a cost the browser does not notice. */
 export const WINDOW_POLL_MS = 500;
 
-/** 60 s: a browser that has not answered its pipe by then will not; the start fails instead of hanging. */
+/** 60 s: a browser that has not answered its pipe by then will not; it is ended, which counts as its death. */
 export const BROWSER_START_TIMEOUT_MS = 60_000;
-
-/** The helpers of a browser killed from outside may still write into its profile for a moment after it ends. */
-const PROFILE_REMOVAL = { recursive: true, force: true, maxRetries: 10, retryDelay: 50 } as const;
 
 export interface ChromiumRuntimeOptions {
   /** Names the lock, the data directory and the notifications' sender: "velunto". */
@@ -119,12 +118,19 @@ export interface ChromiumRuntime extends DesktopRuntime {
 
 const PACKAGE_VERSION = (createRequire(import.meta.url)("../../package.json") as { version: string }).version;
 
+/** One start of the browser, from its spawn until it ends. */
 interface Running {
   readonly process: BrowserProcess;
   readonly connection: ProtocolConnection;
   readonly browser: ProtocolSession;
   readonly targets: TargetRouter;
+  readonly profileDir: string;
+  /** A window of the runtime opened in it: once none is left, the browser ending is no death. */
+  windowOpened: boolean;
 }
+
+/** 10 s: a window asked for from a page of this browser opens within a blink, or not at all. */
+const WINDOW_OPEN_TIMEOUT_MS = 10_000;
 
 export function createChromiumRuntime(options: ChromiumRuntimeOptions): ChromiumRuntime {
   const { env, appName } = options;
@@ -141,8 +147,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   const router = new ChannelRouter({ hub, assertUsable });
   const displays = new DisplayList(assertUsable);
 
+  /** The browser windows open in, once started; null before, and between its end and the next start. */
   let running: Running | null = null;
-  let profileDir: string | null = null;
+  let starting: Promise<Running> | null = null;
+  let executable: string | null = null;
+  /** The browser died again too soon, or could not be started again: no window opens any more. */
+  let lost = false;
+  const restarts = new RestartPolicy(now);
+  const profiles = new ProfileKeeper(userDataDir);
+  /** New windows open one after another, each from a page of an open one. */
+  let windowOpening: Promise<unknown> = Promise.resolve();
   let browserVersion: string | null = null;
   let notifier: NotifierProgram = { kind: "none" };
   let poller: NodeJS.Timeout | null = null;
@@ -184,8 +198,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       notifications.dispose();
     },
     async shutdown() {
-      await running?.process.close();
-      if (profileDir !== null) await rm(profileDir, PROFILE_REMOVAL);
+      const current = running ?? (await starting?.catch(() => null)) ?? null;
+      await current?.process.close();
+      await profiles.removeOwn();
     },
     relaunch(executable) {
       const command =
@@ -202,67 +217,100 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     return running;
   }
 
+  /**
+   * What start-up needs: the browser's executable, the data directory, the
+   * screen's work area and the OS programs. The browser starts beside the
+   * rest of the host's start-up; windows wait for it.
+   */
   async function start(isLive: () => boolean): Promise<void> {
-    const executable = findBrowser({ ...(options.browserPath === undefined ? {} : { browserPath: options.browserPath }), env, find: tools.find });
+    executable = findBrowser({ ...(options.browserPath === undefined ? {} : { browserPath: options.browserPath }), env, find: tools.find });
     if (executable === null) throw runtimeError("unavailable");
     const notifierFound = findNotifier(tools, env).catch((): NotifierProgram => ({ kind: "none" }));
-    const profile = await createProfile(userDataDir);
-    profileDir = profile;
-    if (!isLive()) {
-      // The end came first and found no profile to remove.
-      await rm(profile, PROFILE_REMOVAL);
-      return;
-    }
-    const launched = launchBrowser(executable, browserArguments({ profileDir: profile, headless, asRoot: process.getuid?.() === 0 }), env);
-    const targets = new TargetRouter({
-      connection: launched.connection,
-      windowOf: (targetId) => windows.byTarget(targetId),
-      pageOwning: (targetId) => windows.list().find((window) => window.page.ownsTarget(targetId))?.page,
-    });
-    const current: Running = { process: launched, connection: launched.connection, browser: launched.connection.session(), targets };
-    running = current;
-    void launched.exited.then(browserEnded);
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<"timed out">((resolve) => {
-      timer = setTimeout(() => resolve("timed out"), options.startTimeoutMs ?? BROWSER_START_TIMEOUT_MS);
-    });
-    const answered = await Promise.race([connect(current), timedOut]).finally(() => clearTimeout(timer));
-    if (answered === "timed out") {
-      await launched.close(0);
-      throw runtimeError("failed");
-    }
+    const areaFound = headless
+      ? Promise.resolve({ x: 0, y: 0, ...HEADLESS_SCREEN })
+      : readWorkArea(tools).catch(() => null);
+    await createDataDirectory(userDataDir);
+    const area = await areaFound;
+    if (area !== null) displays.seen(area);
+    if (!isLive()) return;
+    void startBrowser().catch(() => {});
     notifier = await notifierFound;
     if (!isLive()) return;
     poller = setInterval(pollWindows, options.windowPollMs ?? WINDOW_POLL_MS);
     poller.unref();
   }
 
-  /** The browser's first answers: its version, its targets, the screen new windows open on. */
+  /** The running browser, or the one starting; a start when there is none. */
+  function browserForWindows(): Promise<Running> {
+    if (lost) return Promise.reject(runtimeError("failed"));
+    if (starting !== null) return starting;
+    if (running !== null && running.connection.open) return Promise.resolve(running);
+    return startBrowser();
+  }
+
+  function startBrowser(): Promise<Running> {
+    const started = launch();
+    starting = started;
+    const settled = (): void => {
+      if (starting === started) starting = null;
+    };
+    started.then(settled, settled);
+    return started;
+  }
+
+  async function launch(): Promise<Running> {
+    if (executable === null) throw runtimeError("unavailable");
+    const profile = await profiles.create();
+    if (!lifecycle.live()) {
+      // The end came first and found no browser to close.
+      await profiles.remove(profile.dir);
+      throw runtimeError("destroyed");
+    }
+    const [area] = displays.seenAreas();
+    const windowSize = { width: Math.min(DEFAULT_BOUNDS.width, area?.width ?? Infinity), height: Math.min(DEFAULT_BOUNDS.height, area?.height ?? Infinity) };
+    const launched = launchBrowser(
+      executable,
+      browserArguments({ profileDir: profile.dir, headless, asRoot: process.getuid?.() === 0, windowSize }),
+      { ...env, ...profile.env },
+    );
+    const targets = new TargetRouter({
+      connection: launched.connection,
+      windowOf: (targetId) => windows.byTarget(targetId),
+      pageOwning: (targetId) => windows.list().find((window) => window.page.ownsTarget(targetId))?.page,
+    });
+    const current: Running = {
+      process: launched,
+      connection: launched.connection,
+      browser: launched.connection.session(),
+      targets,
+      profileDir: profile.dir,
+      windowOpened: false,
+    };
+    running = current;
+    void launched.exited.then((exit) => browserEnded(current, exit));
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<"timed out">((resolve) => {
+      timer = setTimeout(() => resolve("timed out"), options.startTimeoutMs ?? BROWSER_START_TIMEOUT_MS);
+    });
+    const answered = await Promise.race([connect(current), timedOut]).finally(() => clearTimeout(timer));
+    if (answered === "timed out") {
+      // Its end counts as a death: the windows waiting for it go, and the runtime starts another.
+      await launched.close(0);
+      throw runtimeError("failed");
+    }
+    return current;
+  }
+
+  /** The browser's first answers: its version and its targets. */
   async function connect(current: Running): Promise<void> {
     let version: Protocol.Browser.GetVersionResponse;
     try {
       version = await current.browser.send("Browser.getVersion", undefined);
     } catch {
-      // A browser that ended before it answered could not run here.
       throw runtimeError(current.connection.open ? "failed" : "unavailable");
     }
     browserVersion = version.product.split("/")[1] ?? version.product;
     await current.targets.watch();
-    await probeDisplays(current);
-  }
-
-  /** The usable area of the screen new windows open on, read from a minimised page before any window exists. */
-  async function probeDisplays(current: Running): Promise<void> {
-    const { targetId, sessionId } = await current.targets.create({ windowState: "minimized" });
-    const session = current.connection.session(sessionId);
-    try {
-      await session.send("Runtime.runIfWaitingForDebugger", undefined);
-      const { result } = await session.send("Runtime.evaluate", { expression: SCREEN_AREA_EXPRESSION, returnByValue: true });
-      const area = screenArea(result.value);
-      if (area !== null) displays.seen(area);
-    } finally {
-      await current.browser.send("Target.closeTarget", { targetId }).catch(() => {});
-    }
   }
 
   function pollWindows(): void {
@@ -275,20 +323,44 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     }
   }
 
-  /** The browser ended on its own: its windows went with it, and the host hears of both. */
-  function browserEnded(exit: BrowserExit): void {
+  /**
+   * A browser ended. Once the last window of the runtime has closed, the
+   * browser ends with it, and the next window starts another. Any other end is
+   * a death: its windows went with it, and the browser is started again, once;
+   * a second death within a minute is final.
+   */
+  function browserEnded(ended: Running, exit: BrowserExit): void {
+    void profiles.remove(ended.profileDir).catch(() => {});
+    if (running !== ended) return;
+    running = null;
     if (!lifecycle.live()) return;
+    const open = windows.list().filter((window) => !window.closing);
+    if (ended.windowOpened && open.length === 0) return;
     app.emit("auxiliaryProcessGone", { reason: browserExitReason(exit) });
-    for (const window of windows.list()) window.destroy(true);
+    windows.loseAll();
+    if (!lifecycle.live()) return;
+    if (!lost && restarts.died()) {
+      void startBrowser().catch(() => {});
+      app.emit("windowSystemRestarted");
+      return;
+    }
+    if (lost) return;
+    lost = true;
+    app.emit("windowSystemLost");
   }
 
   async function attachWindow(window: ChromiumWindow, scripts: ReturnType<typeof windowScripts>): Promise<void> {
     // The host listens to the window it was handed before anything can happen to it.
     await null;
     try {
-      const current = running;
-      if (current === null || !current.connection.open) throw runtimeError("destroyed");
-      const { targetId, sessionId } = await current.targets.create(window.requestedBounds());
+      const opened = windowOpening.then(async () => {
+        // A window that went while it waited (its browser died, or the host closed it) opens nothing.
+        if (window.isDestroyed()) throw runtimeError("destroyed");
+        return openTarget(await browserForWindows(), window);
+      });
+      windowOpening = opened.catch(() => {});
+      const { current, targetId, sessionId } = await opened;
+      current.windowOpened = true;
       if (window.isDestroyed() || !lifecycle.live()) {
         await current.browser.send("Target.closeTarget", { targetId });
         return;
@@ -298,10 +370,44 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       window.page.attach(targetId, session);
       await ChromiumPage.prepare(session, scripts);
       window.page.prepared();
-      const { windowId, bounds } = await current.browser.send("Browser.getWindowForTarget", { targetId });
+      const { windowId } = await current.browser.send("Browser.getWindowForTarget", { targetId });
+      await current.browser.send("Browser.setWindowBounds", { windowId, bounds: window.requestedBounds() });
+      const { bounds } = await current.browser.send("Browser.getWindowForTarget", { targetId });
       window.placed(current.browser, targetId, windowId, bounds);
     } catch {
       window.failedToOpen();
+    }
+  }
+
+  /**
+   * The new window's page: the browser's first window while no window of the
+   * runtime has taken it, else a pop-up of an open window (both application
+   * windows). A browser with neither is ending with its last window; the
+   * window opens in the next one.
+   */
+  async function openTarget(current: Running, window: ChromiumWindow): Promise<{ current: Running; targetId: string; sessionId: string }> {
+    const launcher = await current.targets.takeLauncher();
+    if (launcher !== null) return { current, ...launcher };
+    const opener = windows.list().find((other) => other !== window && !other.closing && other.page.session !== null && other.page.targetId !== null);
+    if (opener === undefined || opener.page.targetId === null || !current.connection.open) {
+      if (running === current) running = null;
+      await current.process.close();
+      return openTarget(await browserForWindows(), window);
+    }
+    const claim = current.targets.claimWindowOpenedBy(opener.page.targetId);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await opener.page.openWindow(window.requestedBounds());
+      const opened = await Promise.race([
+        claim.opened,
+        new Promise<never>((_, reject) => {
+          timer = setTimeout(() => reject(runtimeError("failed")), WINDOW_OPEN_TIMEOUT_MS);
+        }),
+      ]);
+      return { current, ...opened };
+    } finally {
+      clearTimeout(timer);
+      claim.withdraw();
     }
   }
 
@@ -339,6 +445,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     },
   };
 
+  let leftProfilesRemoved = false;
   const executablePath = options.executablePath ?? process.execPath;
   const unavailable = (): never => {
     assertUsable();
@@ -352,7 +459,16 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     quit: () => lifecycle.quit(),
     exit: (code) => lifecycle.exit(code),
     relaunch: (executablePath) => lifecycle.relaunch(executablePath),
-    requestSingleInstanceLock: () => (lifecycle.live() ? lock.request() : Promise.resolve(false)),
+    requestSingleInstanceLock: async () => {
+      if (!lifecycle.live()) return false;
+      const held = await lock.request();
+      // No other browser of this data directory runs now: the profiles left by runs that were killed can go.
+      if (held && !leftProfilesRemoved) {
+        leftProfilesRemoved = true;
+        void profiles.removeLeft();
+      }
+      return held;
+    },
     // Windows only: notifications here carry the application's name.
     setAppUserModelId: () => {},
 
@@ -375,9 +491,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
 
     openWindow(windowOptions: WindowOptions) {
       assertUsable();
-      // The browser ended by itself: its windows are gone and no new one can open.
-      if (running === null || !running.connection.open) throw runtimeError("failed");
-      const copied = structuredClone(windowOptions);
+      // The browser could not be kept running: no window can open any more.
+      if (lost) throw runtimeError("failed");
+      const copied = fitToWorkArea(structuredClone(windowOptions), displays.seenAreas());
       const scripts = windowScripts(readBridgeScript(copied.bridge.scriptPath), copied.bridge.arguments, options.platform ?? "linux");
       const window = windows.open(copied);
       void attachWindow(window, scripts);
@@ -417,11 +533,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   };
 }
 
-/** The browser's fresh profile under the data directory; a directory that cannot hold it fails the start with its own code. */
-async function createProfile(userDataDir: string): Promise<string> {
+/** The data directory that holds the browser's profiles; one that cannot be made fails the start with its own code. */
+async function createDataDirectory(userDataDir: string): Promise<void> {
   try {
     await mkdir(userDataDir, { recursive: true, mode: 0o700 });
-    return await mkdtemp(join(userDataDir, "browser-"));
   } catch {
     throw runtimeError("data_directory_unavailable");
   }

@@ -50,6 +50,10 @@ export function makeChromiumSubject(options: { userDataDir: string } & Partial<C
       runtime.exit(0);
       await exited;
     },
+    killWindowSystem() {
+      const pid = runtime.control.browserPid;
+      if (pid !== null) process.kill(pid, "SIGKILL");
+    },
   };
 }
 

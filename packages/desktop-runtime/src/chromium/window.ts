@@ -78,6 +78,11 @@ export class ChromiumWindow extends WindowState implements PageOwner {
     this.page = new ChromiumPage(pageId, this, ports);
   }
 
+  /** Its close is under way: it goes with the browser's answer. */
+  get closing(): boolean {
+    return this.#closing;
+  }
+
   get targetId(): string | null {
     return this.#placed?.targetId ?? null;
   }

@@ -39,6 +39,8 @@ export interface ContractSubject {
   navigateFromPage(page: DesktopPage, url: string): Promise<boolean>;
   /** Ends the runtime if it still runs and frees what it holds. */
   end(): Promise<void>;
+  /** Kills the process that shows the windows, as the OS would. */
+  killWindowSystem(): void;
 }
 
 export type MakeContractSubject = (options: ContractSubjectOptions) => Promise<ContractSubject>;
@@ -262,6 +264,34 @@ export function runtimeContractSuite(name: string, make: MakeContractSubject): v
         await settle();
         assert.deepEqual([window.isMinimized(), window.isMaximized()], [false, false]);
         assert.deepEqual(window.unmaximizedBounds(), { x: 5, y: 6, width: 800, height: 600 });
+      });
+
+      it("a window system that dies takes its windows and comes back once; a second death within the minute is final", async (t) => {
+        const made = await subject(t);
+        const { runtime } = made;
+        const log: string[] = [];
+        for (const event of ["auxiliaryProcessGone", "allWindowsClosed", "windowSystemRestarted", "windowSystemLost"] as const) {
+          runtime.listen(event, () => log.push(event));
+        }
+        const first = await openLoaded(runtime, fixture);
+        first.listen("windowGone", () => log.push("windowGone"));
+        const restarted = whenRaised(runtime, "windowSystemRestarted");
+        made.killWindowSystem();
+        await restarted;
+        assert.deepEqual([log.splice(0), runtime.windowList(), first.isDestroyed()], [
+          ["auxiliaryProcessGone", "windowGone", "windowSystemRestarted"],
+          [],
+          true,
+        ]);
+
+        const again = await openLoaded(runtime, fixture);
+        assert.equal(again.page.url, pathToFileURL(fixture.entryPath).href);
+        const lost = whenRaised(runtime, "windowSystemLost");
+        made.killWindowSystem();
+        await lost;
+        await settle();
+        assert.deepEqual([log, again.isDestroyed()], [["auxiliaryProcessGone", "windowSystemLost"], true]);
+        assert.throws(() => runtime.openWindow(fixtureWindowOptions(fixture)), (error: unknown) => (error as { code?: unknown }).code === "failed");
       });
 
       it("a prevented close keeps the window; a close takes the page, then the window, and the last one tells the app", async (t) => {

@@ -45,3 +45,26 @@ export async function runQuit(ports: QuitPorts): Promise<void> {
     ports.finished?.();
   }
 }
+
+/** 60 s: a window system that dies again this soon after a restart will not run here. */
+export const RESTART_WINDOW_MS = 60_000;
+
+/** The process showing the windows is started again when it dies, once; a second death within the window is final. */
+export class RestartPolicy {
+  readonly #now: () => number;
+  readonly #windowMs: number;
+  #lastDeath: number | null = null;
+
+  constructor(now: () => number, windowMs = RESTART_WINDOW_MS) {
+    this.#now = now;
+    this.#windowMs = windowMs;
+  }
+
+  /** It died: answers whether to start it again. */
+  died(): boolean {
+    const at = this.#now();
+    const last = this.#lastDeath;
+    this.#lastDeath = at;
+    return last === null || at - last >= this.#windowMs;
+  }
+}

@@ -40,6 +40,7 @@ export class WindowSet<W extends KeptWindow> implements WindowKeeper {
   readonly #app: Emitter<AppEvents>;
   readonly #open: W[] = [];
   #focused: W | null = null;
+  #losing = false;
   #nextWindowId = 1;
   #nextPageId = 1;
 
@@ -70,6 +71,19 @@ export class WindowSet<W extends KeptWindow> implements WindowKeeper {
     for (const window of this.list()) window.destroy(false);
   }
 
+  /**
+   * The process showing the windows died: every window goes, each raising
+   * `windowGone`, and no `allWindowsClosed`, since windows open again.
+   */
+  loseAll(): void {
+    this.#losing = true;
+    try {
+      for (const window of this.list()) window.destroy(true);
+    } finally {
+      this.#losing = false;
+    }
+  }
+
   remove(window: DesktopWindow): void {
     this.blur(window);
     const index = this.#open.findIndex((candidate) => candidate === window);
@@ -78,7 +92,7 @@ export class WindowSet<W extends KeptWindow> implements WindowKeeper {
 
   /** A window closed; when it was the last one, the application hears so. */
   announceClosed(): void {
-    if (this.#open.length === 0) this.#app.emit("allWindowsClosed");
+    if (this.#open.length === 0 && !this.#losing) this.#app.emit("allWindowsClosed");
   }
 
   /** The window made from the next ids joins the set holding the focus, and its page is announced. */

@@ -26,13 +26,14 @@ export function createDialogs(assertUsable: () => void): { dialogs: Dialogs; con
   const boxes: PendingBox[] = [];
   const boxWaiters: Array<(box: PendingBox) => void> = [];
 
-  function openBox(options: MessageBoxOptions, settle: (index: number) => void): void {
+  function openBox(options: MessageBoxOptions, settle: (index: number) => void, refuse: (error: Error) => void): void {
     let open = true;
-    const close = (index: number): void => {
+    const close = (index: number | null): void => {
       if (!open) throw new Error("the box was already answered");
       open = false;
       boxes.splice(boxes.indexOf(box), 1);
-      settle(index);
+      if (index === null) refuse(runtimeError("unavailable"));
+      else settle(index);
     };
     const box: PendingBox = {
       options,
@@ -41,6 +42,7 @@ export function createDialogs(assertUsable: () => void): { dialogs: Dialogs; con
         close(index);
       },
       dismiss: () => close(options.cancelIndex),
+      cannotShow: () => close(null),
     };
     boxes.push(box);
     for (const waiter of boxWaiters.splice(0)) waiter(box);
@@ -58,11 +60,11 @@ export function createDialogs(assertUsable: () => void): { dialogs: Dialogs; con
       return answer(saveAnswers, options);
     },
     askWithButtons(options) {
-      return new Promise((resolve) => {
+      return new Promise((resolve, reject) => {
         assertUsable();
         const recorded = structuredClone(options);
         shown.push({ kind: "box", options: recorded });
-        openBox(recorded, resolve);
+        openBox(recorded, resolve, reject);
       });
     },
     showErrorNotice(title, body) {

@@ -26,6 +26,7 @@ runtimeContractSuite("memory", async ({ userDataDir }): Promise<ContractSubject>
     async end() {
       runtime.exit(0);
     },
+    killWindowSystem: () => runtime.control.killWindowSystem(),
   };
 });
 

@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { runtimeError, type AppEvents, type ApplicationMenu, type DesktopPage, type RuntimePlatform } from "../types.js";
 import { ChannelRouter } from "../common/channels.js";
 import { Emitter, type EventHub } from "../common/events.js";
+import { RestartPolicy } from "../common/lifecycle.js";
 import { windowQueries } from "../common/windows.js";
 import { createDialogs } from "./dialogs.js";
 import { CRASH_EXIT_CODE, Lifecycle } from "./lifecycle.js";
@@ -45,6 +46,8 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
   const macUpdater =
     options.macUpdater === true ? createMacUpdater({ hub, assertUsable, quit: (onProceeding) => lifecycle.quit(onProceeding) }) : null;
 
+  const restarts = new RestartPolicy(options.now ?? (() => performance.now()));
+  let windowSystemLost = false;
   let locale = options.locale ?? "en-US";
   let appUserModelId: string | null = null;
   let menu: ApplicationMenu | null = null;
@@ -89,6 +92,14 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
       locale = next;
     },
     fire: (event, ...args) => app.emit(event, ...args),
+    killWindowSystem() {
+      if (!lifecycle.live() || windowSystemLost) return;
+      app.emit("auxiliaryProcessGone", { reason: "killed" });
+      windows.loseAll();
+      if (restarts.died()) return app.emit("windowSystemRestarted");
+      windowSystemLost = true;
+      app.emit("windowSystemLost");
+    },
     firePower: (event) => system.firePower(event),
     setFocus: (window) => windows.setFocus(window),
     ...dialogs.control,
@@ -129,6 +140,7 @@ export function createMemoryRuntime(options: MemoryRuntimeOptions): MemoryRuntim
 
     openWindow: (windowOptions) => {
       assertUsable();
+      if (windowSystemLost) throw runtimeError("failed");
       return windows.open(windowOptions);
     },
     ...windowQueries(lifecycle, windows),

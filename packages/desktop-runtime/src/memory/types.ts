@@ -38,6 +38,8 @@ export interface MemoryLockRegistry {
 export interface MemoryRuntimeOptions {
   userDataDir: string;
   tempDir?: string;
+  /** Monotonic milliseconds, for the window system's restarts; default `performance.now`. */
+  now?: () => number;
   /** null: `downloadsDir()` throws. */
   downloadsDir?: string | null;
   executablePath?: string;
@@ -84,6 +86,8 @@ export interface PendingBox {
   answer(index: number): void;
   /** Closing the box answers its `cancelIndex`. */
   dismiss(): void;
+  /** The box could not be shown (no dialog program, no display): the question rejects with "unavailable". */
+  cannotShow(): void;
 }
 
 export interface MemoryNotice {
@@ -157,6 +161,13 @@ export interface MemoryRuntimeControl {
   setLocale(locale: string): void;
 
   fire<K extends keyof AppEvents & ("reopened" | "auxiliaryProcessGone")>(event: K, ...args: AppEvents[K]): void;
+  /**
+   * The process showing the windows dies: `auxiliaryProcessGone` ("killed"),
+   * every window goes (`windowGone`, no `allWindowsClosed`), then
+   * `windowSystemRestarted`; a second death within a minute (the `now` clock)
+   * raises `windowSystemLost` instead, after which `openWindow` fails.
+   */
+  killWindowSystem(): void;
   /** Raises a power event; answers whether `osShutdown` was prevented. */
   firePower<K extends keyof PowerEvents>(event: K): boolean;
   /** Makes the given window (or none) hold the OS focus. */
