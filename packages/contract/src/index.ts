@@ -4,6 +4,7 @@ import * as hostChannels from "./hostChannels.js";
 import * as diagnostics from "./diagnostics.js";
 
 export { VERSION } from "./version.generated.js";
+export { CodedError, assertNever, isCodedError } from "./codedError.js";
 export { AppUpdateVersionError, compareAppUpdateVersions, type AppUpdateVersionErrorCode } from "./appUpdateVersion.js";
 export {
   replaceAtomicTempFile,
