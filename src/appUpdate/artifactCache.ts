@@ -3,6 +3,7 @@ import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs
 import { join } from "node:path";
 import { resolveAppUpdatePlatformKey, type AppUpdateManifest, type AppUpdatePublicKeys } from "@velunto/contract";
 import { z } from "zod";
+import { errnoCode } from "../files/atomicWrite.js";
 import {
   assertSameEntry,
   openRegularFileNoFollow,
@@ -77,10 +78,6 @@ export interface AppUpdateArtifactCacheOptions {
   readonly userId?: number;
   /** Opens the metadata file; tests put a failing disk here. */
   readonly openFile?: (path: string, flags: number) => Promise<FileHandle>;
-}
-
-function errnoOf(error: unknown): unknown {
-  return typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
 }
 
 /**
@@ -299,7 +296,7 @@ export class AppUpdateArtifactCache {
     try {
       return await digestFile(path, algorithms);
     } catch (error) {
-      if (errnoOf(error) === "ELOOP")
+      if (errnoCode(error) === "ELOOP")
         throw new AppUpdateError("metadata_invalid", "a link stands where the payload should be", { cause: error });
       throw error;
     }
@@ -326,7 +323,7 @@ export class AppUpdateArtifactCache {
     try {
       return await lstat(path);
     } catch (error) {
-      if (errnoOf(error) === "ENOENT") return undefined;
+      if (errnoCode(error) === "ENOENT") return undefined;
       throw toAppUpdateError(error);
     }
   }
@@ -357,7 +354,7 @@ export class AppUpdateArtifactCache {
     try {
       text = await this.#readMetadataText();
     } catch (error) {
-      const code = errnoOf(error);
+      const code = errnoCode(error);
       // A missing record, or a link in its place, leaves a directory nothing can be trusted in.
       if (code === "ENOENT" || code === "ELOOP") {
         await this.discard(directory);
@@ -470,7 +467,7 @@ export class AppUpdateArtifactCache {
       throw new AppUpdateError("metadata_invalid", "the cache record would exceed 1 MiB");
     const temporary = join(this.directory, METADATA_TEMP_FILE);
     await unlink(temporary).catch((error: unknown) => {
-      if (errnoOf(error) !== "ENOENT") throw error;
+      if (errnoCode(error) !== "ENOENT") throw error;
     });
     const { handle, status } = await openRegularFileNoFollow(temporary, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
     try {

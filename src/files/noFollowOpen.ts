@@ -1,6 +1,7 @@
 import { constants, type Stats } from "node:fs";
 import { lstat, open, rm, unlink, type FileHandle } from "node:fs/promises";
 import { CodedError } from "@velunto/contract";
+import { errnoCode } from "./atomicWrite.js";
 
 // Windows has neither flag; there the status check after the open refuses what is not a regular file.
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
@@ -66,7 +67,7 @@ export async function removeEntryNoFollow(path: string, expected?: FileIdentity)
   try {
     status = await lstat(path);
   } catch (error) {
-    if ((error as { code?: unknown }).code === "ENOENT") return;
+    if (errnoCode(error) === "ENOENT") return;
     throw error;
   }
   if (expected !== undefined && !sameFileIdentity(status, expected)) throw new FileIdentityError("identity_changed");
