@@ -3,8 +3,11 @@ import { release } from "node:os";
 import { fileURLToPath } from "node:url";
 import { VERSION } from "@velunto/contract";
 import { productSiteConfiguration } from "@velunto/core/product-site";
+import { configureOutboundNetwork } from "@velunto/core/outbound-network";
 import { sleepAwareTimeout } from "@velunto/core/system-sleep";
 import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
+import { createAppUpdateTrust, type AppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
+import { withAppUpdateOriginTrust } from "../appUpdate/updateOrigin.js";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
 import {
@@ -128,6 +131,8 @@ export interface DesktopProcessState {
   restoredMainWindowState: MainWindowState | null;
   /** The core handle while that core's process lives. */
   lifecycleCore: CoreHandle | undefined;
+  /** The update origin and the manifest verifier, once built. */
+  appUpdateTrust: AppUpdateTrust | undefined;
   exitIntent: ExitIntent;
   normalEndReason: SessionEndReason;
   /** Set when the start-up failed, with the step that failed. */
@@ -245,6 +250,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     mainWindowStateStore: null,
     restoredMainWindowState: null,
     lifecycleCore: undefined,
+    appUpdateTrust: undefined,
     exitIntent: "quit",
     normalEndReason: "app_quit",
     startupFailure: undefined,
@@ -427,6 +433,16 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       emitQueued({ kind: "infra.done", operation: "infra.atomic_write_retry", retryStage: retry.stage, count: retry.attempt }),
     );
     await cleanupDesktopAtomicTemps(runtime.userDataDir);
+    state.appUpdateTrust = await createAppUpdateTrust({
+      dataDirectory: runtime.userDataDir,
+      currentVersion: VERSION,
+      isPackaged: runtime.isPackaged,
+      env,
+      onRecovery: () =>
+        emitQueued({ kind: "infra.done", operation: "desktop.app_update", outcome: "partial", errorCode: "invalid_input", count: 1 }),
+    });
+    // The update origin's own CA joins the trust roots of requests to that origin only.
+    configureOutboundNetwork(withAppUpdateOriginTrust(network.resolveDesktopNetwork, state.appUpdateTrust.origin));
 
     const core = await spawnCore();
     state.lifecycleCore = core;

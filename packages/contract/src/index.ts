@@ -2,8 +2,10 @@ import { currentSettingsEnvelopeSchema } from "./settings.js";
 import * as coreProtocol from "./coreProtocol.js";
 import * as hostChannels from "./hostChannels.js";
 import * as diagnostics from "./diagnostics.js";
+import { appUpdateManifestSchema, appUpdateSignatureSchema, appUpdateTrustRecordSchema } from "./appUpdateManifest.js";
 
 export { VERSION } from "./version.generated.js";
+export { CodedError, assertNever, isCodedError } from "./codedError.js";
 export { AppUpdateVersionError, compareAppUpdateVersions, type AppUpdateVersionErrorCode } from "./appUpdateVersion.js";
 export {
   replaceAtomicTempFile,
@@ -27,6 +29,30 @@ export {
 } from "./pickerGrant.js";
 export { MEDIA_PICKER_EXTENSIONS, type MediaPickerExtension } from "./media.js";
 export { CANONICAL_SETTINGS_FILE_NAME, currentSettingsEnvelopeSchema, type CurrentSettingsEnvelope } from "./settings.js";
+export {
+  APP_UPDATE_MANIFEST_CLOCK_SKEW_MS,
+  APP_UPDATE_PLATFORM_KEYS,
+  AppUpdateManifestError,
+  BUILT_IN_APP_UPDATE_PUBLIC_KEYS,
+  MemoryAppUpdateTrustStore,
+  TrustedAppUpdateManifestVerifier,
+  appUpdateManifestDigest,
+  appUpdateManifestSchema,
+  appUpdateManifestSigningBytes,
+  appUpdateSignatureSchema,
+  appUpdateTrustRecordSchema,
+  assertAppUpdateManifestFreshness,
+  resolveAppUpdatePlatformKey,
+  verifyAppUpdateManifest,
+  type AppUpdateChannel,
+  type AppUpdateManifest,
+  type AppUpdateManifestErrorCode,
+  type AppUpdateManifestFile,
+  type AppUpdatePlatformKey,
+  type AppUpdatePublicKeys,
+  type AppUpdateTrustRecord,
+  type AppUpdateTrustStore,
+} from "./appUpdateManifest.js";
 export * from "./coreProtocol.js";
 export * from "./hostChannels.js";
 export * from "./diagnostics.js";
@@ -71,4 +97,7 @@ export const schemas = Object.freeze({
   diagnosticEventSchema: diagnostics.diagnosticEventSchema,
   coreDiagnosticEventSchema: diagnostics.coreDiagnosticEventSchema,
   coreIntakeCountEventSchema: diagnostics.coreIntakeCountEventSchema,
+  appUpdateManifestSchema,
+  appUpdateSignatureSchema,
+  appUpdateTrustRecordSchema,
 });
