@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import { chmod, chown, link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { afterEach, before, beforeEach, describe, it } from "node:test";
 import type { AppUpdateManifest, AppUpdatePublicKeys } from "@velunto/contract";
 import {
   AppUpdateArtifactCache,
@@ -34,7 +34,7 @@ before(async () => {
 beforeEach(async () => {
   root = await mkdtemp(join(tmpdir(), "velunto-cache-"));
 });
-after(async () => {
+afterEach(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
