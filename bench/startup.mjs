@@ -26,7 +26,10 @@ if (browser === null) {
   process.exit(0);
 }
 let made = 0;
-const fresh = (name) => mkdtempSync(join(root, `${name}-${(made += 1)}-`));
+const fresh = (name) => {
+  made += 1;
+  return mkdtempSync(join(root, `${name}-${made}-`));
+};
 
 /** The core alone, spawned as the host spawns it, until its ready line. */
 async function bareCore() {

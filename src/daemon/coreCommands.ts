@@ -1,8 +1,8 @@
 import {
   artifactRevealResultSchema,
-  exportHistoryRevealArgsSchema,
+  type exportHistoryRevealArgsSchema,
   exportHistoryRevealResultSchema,
-  jobRevealDownloadArgsSchema,
+  type jobRevealDownloadArgsSchema,
   jobRevealDownloadResultSchema,
   libraryRevealResultSchema,
   modelStorageInfoResultSchema,

@@ -48,6 +48,7 @@ const PLIST_CLOSE = "</plist>";
 const VALUE_TAG = /<(dict|array|string|data|date|integer|true|false)[ \t\r\n]*(\/?)>/y;
 const KEY_TAG = /<key[ \t\r\n]*(\/?)>/y;
 const WHITE_SPACE = /[ \t\r\n]*/y;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters XML forbids.
 const FORBIDDEN_CHARACTER = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]/;
 const REFERENCE = /&(?:(amp|lt|gt|quot|apos)|#([0-9]+)|#x([0-9A-Fa-f]+));/y;
 const NAMED_ENTITIES: ReadonlyMap<string, string> = new Map([

@@ -171,7 +171,9 @@ export function registerRecordingAppEvents(app: RecordingAppEvents, shutdown: Sh
     // No window can open any more: the recording is saved without a question, since none could be asked.
     app.listen("windowSystemLost", () => requestExit(shutdown, "window_system_lost")),
   ];
-  return () => disposers.forEach((dispose) => dispose());
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
 }
 
 /** Closing a main window quits through the owner on every OS; a cancelled quit leaves the window open. */
@@ -192,7 +194,9 @@ export function registerRecordingWindowEvents(window: DesktopWindow, platform: s
       }),
     );
   }
-  return () => disposers.forEach((dispose) => dispose());
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
 }
 
 export type PowerEventName = "suspend" | "resume" | "on-ac" | "on-battery";
@@ -247,5 +251,7 @@ export function registerRecordingPowerEvents(
       }),
     );
   }
-  return () => disposers.forEach((dispose) => dispose());
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
 }

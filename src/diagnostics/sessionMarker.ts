@@ -139,7 +139,7 @@ export class DiagnosticSessionState {
   /** Never throws: a missing file is "initial", every other problem "unknown". */
   #readPrevious(): PreviousDiagnosticSession {
     const files = this.#ports.files;
-    let examined;
+    let examined: ReturnType<typeof files.lstat>;
     try {
       examined = files.lstat(this.markerPath);
     } catch {

@@ -45,5 +45,7 @@ export function registerExitIpc(channels: Pick<PageChannels, "handle">, ports: E
       return undefined;
     }),
   ];
-  return () => disposers.forEach((dispose) => dispose());
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
 }

@@ -23,5 +23,7 @@ export function wireGeometryPersistence(window: DesktopWindow, ports: GeometryPe
     ports.scheduleSave(state.bounds, state.maximized);
   };
   const disposers = GEOMETRY_EVENTS.map((event) => window.listen(event, record));
-  return () => disposers.forEach((dispose) => dispose());
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
 }

@@ -65,5 +65,7 @@ export function installNavigationGuard(page: DesktopPage, platform: NodeJS.Platf
     }),
     page.listen("embeddedViewRequested", (request) => request.prevent()),
   ];
-  return () => disposers.forEach((dispose) => dispose());
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
 }

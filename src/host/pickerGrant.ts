@@ -50,7 +50,7 @@ function expectedOwner(ports: PickerGrantPorts): number | null {
  * could be redirected by a link swapped in between.
  */
 async function repairDirectoryMode(directory: string, examined: Stats, owner: number, ports: PickerGrantPorts): Promise<void> {
-  let handle;
+  let handle: Awaited<ReturnType<PickerGrantPorts["open"]>>;
   try {
     handle = await ports.open(directory, constants.O_RDONLY | O_DIRECTORY | O_NOFOLLOW);
   } catch (error) {

@@ -24,5 +24,7 @@ export function registerWindowControlHandlers(channels: Pick<PageChannels, "on">
       if (window !== null) WINDOW_CONTROLS[channel](window);
     }),
   );
-  return () => disposers.forEach((dispose) => dispose());
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
 }

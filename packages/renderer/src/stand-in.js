@@ -23,7 +23,7 @@ function render() {
 }
 
 async function askCore(withToken) {
-  if (!bridge || bridge.connection !== "connected") {
+  if (bridge?.connection !== "connected") {
     show("core-result", "disconnected", "data-result", "disconnected");
     return;
   }

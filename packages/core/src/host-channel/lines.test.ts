@@ -8,7 +8,12 @@ const CAP = 64;
 function createReader(maxLineBytes = CAP) {
   const log: (ChannelMessage | "discard")[] = [];
   const reader = new MessageLineReader(maxLineBytes, { message: (message) => log.push(message), discard: () => log.push("discard") });
-  return { log, push: (...chunks: (string | Uint8Array)[]) => chunks.forEach((chunk) => reader.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk)) };
+  return {
+    log,
+    push: (...chunks: (string | Uint8Array)[]) => {
+      for (const chunk of chunks) reader.push(typeof chunk === "string" ? Buffer.from(chunk) : chunk);
+    },
+  };
 }
 
 describe("MessageLineReader", () => {

@@ -66,7 +66,8 @@ export class MessageLineReader {
     this.#parts = [];
     this.#length = 0;
     if (length === 0) return;
-    const message = readMessageLine(parts.length === 1 ? parts[0]! : Buffer.concat(parts, length));
+    const [only] = parts;
+    const message = readMessageLine(parts.length === 1 && only !== undefined ? only : Buffer.concat(parts, length));
     if (message === "blank") return;
     if (message === undefined) this.#handlers.discard();
     else this.#handlers.message(message);

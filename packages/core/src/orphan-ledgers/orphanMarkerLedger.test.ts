@@ -37,7 +37,7 @@ async function createFixture(processes: Record<number, FakeProcess>, reaperUid: 
     const afterName = [fake.state ?? "S", ...Array.from({ length: 18 }, (_, i) => String(i + 4)), fake.startTime, "0"].join(" ");
     await writeFile(join(directory, "stat"), `${pid} (engine (x) y) ${afterName}\n`);
     await writeFile(join(directory, "status"), `Name:\tengine\nUid:\t${fake.uid}\t${fake.uid}\t${fake.uid}\t${fake.uid}\n`);
-    await writeFile(join(directory, "cmdline"), fake.cmdline.split(" ").join("\0") + "\0");
+    await writeFile(join(directory, "cmdline"), `${fake.cmdline.split(" ").join("\0")}\0`);
   };
   for (const [pid, fake] of Object.entries(processes)) await writeProcess(Number(pid), fake);
   const pending: Promise<void>[] = [];
@@ -69,7 +69,7 @@ async function createFixture(processes: Record<number, FakeProcess>, reaperUid: 
       pid,
       uid: fake.uid,
       startTime: fake.startTime,
-      cmdlineSha256: createHash("sha256").update(fake.cmdline.split(" ").join("\0") + "\0").digest("hex"),
+      cmdlineSha256: createHash("sha256").update(`${fake.cmdline.split(" ").join("\0")}\0`).digest("hex"),
     });
   return { ports, log, ledgerPath, entry, ledger: () => new OrphanMarkerLedger(ledgerPath, ports) };
 }
@@ -126,7 +126,7 @@ describe("OrphanMarkerLedger.reap", () => {
       302: { ...engine, onTerm: "garbled" },
     });
     const lines = [fixture.entry(300, engine), fixture.entry(301, { ...engine, startTime: "5000" }), fixture.entry(302, engine)];
-    await writeFile(fixture.ledgerPath, lines.join("\n") + "\n");
+    await writeFile(fixture.ledgerPath, `${lines.join("\n")}\n`);
     await fixture.ledger().reap();
     const waits = Array.from({ length: ORPHAN_TERM_GRACE_MS / ORPHAN_POLL_INTERVAL_MS }, () => `wait ${ORPHAN_POLL_INTERVAL_MS}`);
     assert.deepStrictEqual(
@@ -147,7 +147,7 @@ describe("OrphanMarkerLedger.reap", () => {
       fixture.entry(301, engine),
       fixture.entry(302, engine),
     ];
-    await writeFile(fixture.ledgerPath, lines.join("\n") + "\n");
+    await writeFile(fixture.ledgerPath, `${lines.join("\n")}\n`);
     await fixture.ledger().reap();
     assert.deepStrictEqual(
       { log: fixture.log, ledger: await readFile(fixture.ledgerPath, "utf8") },

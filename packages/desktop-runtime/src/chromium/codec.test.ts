@@ -92,6 +92,7 @@ describe("value codec", () => {
     const encoded = foreign.encode(runInContext("[new Map([[1, new Date(5)]]), new Uint8Array([9])]", realm));
     assert.deepStrictEqual(codec.decode(encoded), [new Map([[1, new Date(5)]]), new Uint8Array([9])]);
     realm["made"] = foreign.decode(codec.encode([{ a: 1 }]));
+    // biome-ignore lint/suspicious/useIsArray: the point is which realm built it, which isArray cannot tell.
     assert.equal(realm["made"] instanceof Array, false, "not built from this realm's Array");
     assert.equal(runInContext("made instanceof Array && made[0] instanceof Object", realm), true);
   });

@@ -69,6 +69,7 @@ export function createCodec(): Codec {
     TypeError,
     URIError,
   };
+  // biome-ignore lint/suspicious/noPrototypeBuiltins: this runs in page realms of any age, some without Object.hasOwn.
   const hasOwn = (object: object, key: PropertyKey): boolean => Object.prototype.hasOwnProperty.call(object, key);
 
   function uncloneable(): Error {

@@ -244,7 +244,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   function browserForWindows(): Promise<Running> {
     if (lost) return Promise.reject(runtimeError("failed"));
     if (starting !== null) return starting;
-    if (running !== null && running.connection.open) return Promise.resolve(running);
+    if (running?.connection.open) return Promise.resolve(running);
     return startBrowser();
   }
 

@@ -47,7 +47,9 @@ function createFixture(installed: readonly string[], options: { hasDisplay?: boo
     ports,
     tools,
     answer: (program: string, ...queued: Answer[]) => void answers.set(`/usr/bin/${program}`, [...(answers.get(`/usr/bin/${program}`) ?? []), ...queued]),
-    monitorLine: (line: string) => lines.forEach((onLine) => onLine(line)),
+    monitorLine: (line: string) => {
+      for (const onLine of lines) onLine(line);
+    },
   };
 }
 

@@ -70,7 +70,9 @@ function createFixture() {
     advance: (ms: number) => void (clock += ms),
     setApplyStates: (apply: boolean) => void (applyStates = apply),
     holdNextRead: () => void (holdNextRead = true),
-    releaseHeld: () => held.splice(0).forEach((release) => release()),
+    releaseHeld: () => {
+      for (const release of held.splice(0)) release();
+    },
   };
 }
 

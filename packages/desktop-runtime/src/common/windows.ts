@@ -86,6 +86,7 @@ export class WindowSet<W extends KeptWindow> implements WindowKeeper {
 
   remove(window: DesktopWindow): void {
     this.blur(window);
+    // biome-ignore lint/complexity/useIndexOf: the list holds the implementation's own window type, `window` only the interface.
     const index = this.#open.findIndex((candidate) => candidate === window);
     if (index >= 0) this.#open.splice(index, 1);
   }
