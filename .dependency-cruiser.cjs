@@ -55,6 +55,10 @@ module.exports = {
     tsConfig: { fileName: "tsconfig.base.json" },
     combinedDependencies: false,
     preserveSymlinks: true,
-    enhancedResolveOptions: { exportsFields: ["exports"], conditionNames: ["import", "types", "default"], extensions: [".ts", ".js", ".mjs", ".d.ts"] },
+    enhancedResolveOptions: {
+      exportsFields: ["exports"],
+      conditionNames: ["import", "types", "default"],
+      extensions: [".ts", ".js", ".mjs", ".d.ts"],
+    },
   },
 };

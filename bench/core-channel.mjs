@@ -102,7 +102,9 @@ function measure(scenarioName, reader) {
 
 function runMeasurement(scenarioName, reader) {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), "--measure", scenarioName, reader], { stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, [fileURLToPath(import.meta.url), "--measure", scenarioName, reader], {
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     let output = "";
     child.stdout.setEncoding("utf8").on("data", (chunk) => (output += chunk));
     child.on("exit", (code) => (code === 0 ? resolve(JSON.parse(output)) : reject(new Error(`${scenarioName} ${reader} exited ${code}`))));
@@ -117,8 +119,12 @@ async function main() {
     const channel = await runMeasurement(name, "channel");
     if (channel.messages !== scenario.count) throw new Error(`${name}: the channel read ${channel.messages} of ${scenario.count} messages`);
     console.log(`${scenario.title}: ${scenario.count} lines of ${bare.bytes / scenario.count} bytes, ${fixed(bare.bytes / MIB)} MiB`);
-    console.log(`  bare pipe read: ${fixed(bare.messagesPerSecond, 0)} messages/s, peak RSS +${fixed(bare.peakRssGrowthMiB)} MiB, peak heap and buffers +${fixed(bare.peakHeldMiB)} MiB`);
-    console.log(`  host channel:   ${fixed(channel.messagesPerSecond, 0)} messages/s, peak RSS +${fixed(channel.peakRssGrowthMiB)} MiB, peak heap and buffers +${fixed(channel.peakHeldMiB)} MiB`);
+    console.log(
+      `  bare pipe read: ${fixed(bare.messagesPerSecond, 0)} messages/s, peak RSS +${fixed(bare.peakRssGrowthMiB)} MiB, peak heap and buffers +${fixed(bare.peakHeldMiB)} MiB`,
+    );
+    console.log(
+      `  host channel:   ${fixed(channel.messagesPerSecond, 0)} messages/s, peak RSS +${fixed(channel.peakRssGrowthMiB)} MiB, peak heap and buffers +${fixed(channel.peakHeldMiB)} MiB`,
+    );
     console.log(
       `  ratio channel/bare: throughput ${fixed(channel.messagesPerSecond / bare.messagesPerSecond, 2)}, ` +
         `peak RSS growth ${fixed(channel.peakRssGrowthMiB / Math.max(bare.peakRssGrowthMiB, 0.1), 2)}, ` +

@@ -81,7 +81,9 @@ async function run(scenario) {
     undefined,
     (count) => events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "rate_limited", count }),
     (durationMs, count) => events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", durationMs, count }),
-    scenario.writer === undefined ? {} : { createWriter: (directory, limits, now) => wrappedWriter(directory, limits, now, scenario.writer) },
+    scenario.writer === undefined
+      ? {}
+      : { createWriter: (directory, limits, now) => wrappedWriter(directory, limits, now, scenario.writer) },
   );
   sink.startMaintenance();
   collect();
@@ -152,7 +154,9 @@ function printTable(results) {
 /** Rows that never fold, so the sink and the floor write the very same lines. */
 function paceRows() {
   const events = new MainDiagnosticEvents();
-  return Array.from({ length: PACE_ROWS }, () => events.event({ kind: "infra.fail", operation: "desktop.os_notification", errorCode: "unknown" }));
+  return Array.from({ length: PACE_ROWS }, () =>
+    events.event({ kind: "infra.fail", operation: "desktop.os_notification", errorCode: "unknown" }),
+  );
 }
 
 /** The floor: each row serialised and written with one writeSync of its line. */
@@ -174,7 +178,9 @@ async function sinkRound(rows) {
   const userData = mkdtempSync(join(tmpdir(), "velunto-sink-pace-"));
   try {
     const events = new MainDiagnosticEvents();
-    const sink = new FileDiagnosticSink(userData, undefined, (count) => events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "rate_limited", count }));
+    const sink = new FileDiagnosticSink(userData, undefined, (count) =>
+      events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "rate_limited", count }),
+    );
     const started = performance.now();
     for (let index = 0; index < rows.length; index += ROWS_PER_TURN) {
       for (const row of rows.slice(index, index + ROWS_PER_TURN)) sink.emit(row);
@@ -215,7 +221,9 @@ async function pace() {
     { measure: "through the sink", "rows/s": Math.round(sinkMedian), "rows lost": lost },
   ]);
   console.log(`\nratio sink / floor: ${(sinkMedian / floorMedian).toFixed(2)}`);
-  console.log("Rows come faster than either takes them: the floor blocks the producer, the sink drops what is beyond its 256 KiB queue (counted);");
+  console.log(
+    "Rows come faster than either takes them: the floor blocks the producer, the sink drops what is beyond its 256 KiB queue (counted);",
+  );
   console.log("rows/s counts the rows on disk.\n");
 }
 

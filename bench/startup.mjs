@@ -33,7 +33,12 @@ const fresh = (name) => {
 
 /** The core alone, spawned as the host spawns it, until its ready line. */
 async function bareCore() {
-  const manager = new CoreSpawnManager({ executablePath: process.execPath, plainScriptEnvName: null, env: process.env, platform: process.platform });
+  const manager = new CoreSpawnManager({
+    executablePath: process.execPath,
+    plainScriptEnvName: null,
+    env: process.env,
+    platform: process.platform,
+  });
   const dataDir = fresh("core");
   const started = performance.now();
   await manager.spawn(dataDir);
@@ -88,7 +93,10 @@ function host() {
   };
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [new URL("./startup-host.mjs", import.meta.url).pathname], { env, stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, [new URL("./startup-host.mjs", import.meta.url).pathname], {
+      env,
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     const times = {};
     let text = "";
     child.stdout.setEncoding("utf8");
@@ -134,8 +142,12 @@ try {
   console.log(`${ROUNDS} rounds, ${headless ? "headless" : `display ${process.env.DISPLAY}`}, medians:`);
   console.log(`  bare core spawn to its ready line       ${ms(core)}`);
   console.log(`  bare browser to its first page load     ${ms(page)}`);
-  console.log(`  host start to "core daemon ready"       ${ms(hostCore)}  ratio ${(hostCore / core).toFixed(2)}× the bare core (goal 1.2×)`);
-  console.log(`  host start to the first page's ready    ${ms(hostPage)}  ratio ${(hostPage / floor).toFixed(2)}× the slower floor (goal 1.2×)`);
+  console.log(
+    `  host start to "core daemon ready"       ${ms(hostCore)}  ratio ${(hostCore / core).toFixed(2)}× the bare core (goal 1.2×)`,
+  );
+  console.log(
+    `  host start to the first page's ready    ${ms(hostPage)}  ratio ${(hostPage / floor).toFixed(2)}× the slower floor (goal 1.2×)`,
+  );
 } finally {
   rmSync(root, { recursive: true, force: true });
 }

@@ -142,7 +142,10 @@ describe("bridge members", () => {
   it("the table holds 49 core bridge members, 9 of them feedback, and three window controls", () => {
     assert.equal(withFeedback.length, 49);
     assert.equal(withoutFeedback.length, 40);
-    assert.deepStrictEqual(membersOfTable((row) => row.object === "velunto"), ["close", "minimize", "toggleMaximize"]);
+    assert.deepStrictEqual(
+      membersOfTable((row) => row.object === "velunto"),
+      ["close", "minimize", "toggleMaximize"],
+    );
   });
 
   const cases: Array<{ name: string; flag: string[]; expected: string[] }> = [
@@ -157,7 +160,9 @@ describe("bridge members", () => {
       const { coreBridge, velunto } = await loadBridge([...CONNECTED, ...flag]);
       assert.deepStrictEqual(methodNames(coreBridge), expected);
       assert.deepStrictEqual(
-        Object.keys(coreBridge).filter((key) => typeof coreBridge[key] !== "function").sort(),
+        Object.keys(coreBridge)
+          .filter((key) => typeof coreBridge[key] !== "function")
+          .sort(),
         [...FACT_KEYS].sort(),
       );
       assert.deepStrictEqual(Object.keys(velunto).sort(), ["close", "minimize", "platform", "toggleMaximize"]);
@@ -178,19 +183,43 @@ describe("connection facts", () => {
   const cases: Array<{ name: string; args: string[]; expected: Record<string, unknown> }> = [
     { name: "a valid port and token", args: CONNECTED, expected: connected(43123, "secret-token") },
     { name: "no arguments", args: [], expected: disconnected },
-    { name: "connection other than connected", args: ["--core-connection=disconnected", "--core-port=43123", "--core-token=t"], expected: disconnected },
-    { name: "connection in another case", args: ["--core-connection=Connected", "--core-port=43123", "--core-token=t"], expected: disconnected },
+    {
+      name: "connection other than connected",
+      args: ["--core-connection=disconnected", "--core-port=43123", "--core-token=t"],
+      expected: disconnected,
+    },
+    {
+      name: "connection in another case",
+      args: ["--core-connection=Connected", "--core-port=43123", "--core-token=t"],
+      expected: disconnected,
+    },
     { name: "empty port", args: ["--core-connection=connected", "--core-port=", "--core-token=t"], expected: disconnected },
     { name: "zero port", args: ["--core-connection=connected", "--core-port=0", "--core-token=t"], expected: disconnected },
     { name: "negative port", args: ["--core-connection=connected", "--core-port=-1", "--core-token=t"], expected: disconnected },
     { name: "fractional port", args: ["--core-connection=connected", "--core-port=1.5", "--core-token=t"], expected: disconnected },
     { name: "port not a number", args: ["--core-connection=connected", "--core-port=abc", "--core-token=t"], expected: disconnected },
-    { name: "port beyond safe integers", args: ["--core-connection=connected", "--core-port=9007199254740992", "--core-token=t"], expected: disconnected },
+    {
+      name: "port beyond safe integers",
+      args: ["--core-connection=connected", "--core-port=9007199254740992", "--core-token=t"],
+      expected: disconnected,
+    },
     { name: "empty token", args: ["--core-connection=connected", "--core-port=43123", "--core-token="], expected: disconnected },
-    { name: "token flag without its equals sign", args: ["--core-connection=connected", "--core-port=43123", "--core-token"], expected: disconnected },
+    {
+      name: "token flag without its equals sign",
+      args: ["--core-connection=connected", "--core-port=43123", "--core-token"],
+      expected: disconnected,
+    },
     // The port is read as a number, so surrounding blanks do not matter.
-    { name: "port with a leading blank", args: ["--core-connection=connected", "--core-port= 7", "--core-token=t"], expected: connected(7, "t") },
-    { name: "token keeps every later equals sign", args: ["--core-connection=connected", "--core-port=9", "--core-token=a=b=="], expected: connected(9, "a=b==") },
+    {
+      name: "port with a leading blank",
+      args: ["--core-connection=connected", "--core-port= 7", "--core-token=t"],
+      expected: connected(7, "t"),
+    },
+    {
+      name: "token keeps every later equals sign",
+      args: ["--core-connection=connected", "--core-port=9", "--core-token=a=b=="],
+      expected: connected(9, "a=b=="),
+    },
     {
       name: "the first matching argument wins",
       args: ["--core-connection=connected", "--core-port=9", "--core-port=10", "--core-token=first", "--core-token=second"],
@@ -308,7 +337,11 @@ describe("model storage reply", () => {
     { name: "ok with extra members, which are left out", reply: { ok: true, code: "not_found", path: "/x" }, expected: { ok: true } },
     { name: "invalid kind", reply: { ok: false, code: "invalid_kind" }, expected: { ok: false, code: "invalid_kind" } },
     { name: "core unavailable", reply: { ok: false, code: "core_unavailable" }, expected: { ok: false, code: "core_unavailable" } },
-    { name: "not found, extra members left out", reply: { ok: false, code: "not_found", detail: "d" }, expected: { ok: false, code: "not_found" } },
+    {
+      name: "not found, extra members left out",
+      reply: { ok: false, code: "not_found", detail: "d" },
+      expected: { ok: false, code: "not_found" },
+    },
     { name: "shell failed", reply: { ok: false, code: "shell_failed" }, expected: shellFailed },
     { name: "a code outside the four", reply: { ok: false, code: "disk_full" }, expected: shellFailed },
     { name: "an inherited name as code", reply: { ok: false, code: "toString" }, expected: shellFailed },

@@ -50,9 +50,7 @@ interface DiagnosticCheck {
 
 type DiagnosticChecksReply = { kind: "unavailable" } | { kind: "available"; checks: DiagnosticCheck[] };
 
-type ConnectionFacts =
-  | { connection: "connected"; host: string; port: number; token: string }
-  | { connection: "disconnected" };
+type ConnectionFacts = { connection: "connected"; host: string; port: number; token: string } | { connection: "disconnected" };
 
 type Listener = (payload: unknown) => void;
 

@@ -25,11 +25,7 @@ export function audioServicePids(metrics: readonly RuntimeProcess[]): number[] {
 }
 
 /** Answers the core's question which process ids its audio capture must exclude. */
-export function registerAudioExclusionIpc(
-  child: CoreChildProcess,
-  platform: NodeJS.Platform,
-  getMetrics: AudioMetricsReader,
-): Disposer {
+export function registerAudioExclusionIpc(child: CoreChildProcess, platform: NodeJS.Platform, getMetrics: AudioMetricsReader): Disposer {
   // A metrics read or reply validation that fails sends nothing.
   return registerCoreRequestService(child, audioExclusionRequestSchema, async ({ requestId }) => {
     const excludePids = excludesRuntimeAudio(platform) ? audioServicePids(await getMetrics()) : [];

@@ -88,7 +88,10 @@ describe("bundledTonebrookArguments", () => {
           symlinkSync(join(resources, "elsewhere"), join(resources, "engines"));
         }),
     ],
-    ["the native file has a second hard link", () => packagedRoot(undefined, (_resources, engine) => linkSync(join(engine, "lib", "native.node"), join(engine, "second.node")))],
+    [
+      "the native file has a second hard link",
+      () => packagedRoot(undefined, (_resources, engine) => linkSync(join(engine, "lib", "native.node"), join(engine, "second.node"))),
+    ],
     [
       "the native file is a symbolic link",
       () =>
@@ -101,7 +104,10 @@ describe("bundledTonebrookArguments", () => {
     ["the native path climbs out of the engine", () => packagedRoot("../tonebrook/lib/native.node")],
     ["the native path is absolute", () => packagedRoot("/etc/passwd")],
     ["the native file is missing", () => packagedRoot("lib/absent.node")],
-    ["the receipt is not JSON", () => packagedRoot(undefined, (_resources, engine) => writeFileSync(join(engine, "bundle-integrity.json"), "{"))],
+    [
+      "the receipt is not JSON",
+      () => packagedRoot(undefined, (_resources, engine) => writeFileSync(join(engine, "bundle-integrity.json"), "{")),
+    ],
     [
       "the receipt names no native file",
       () =>

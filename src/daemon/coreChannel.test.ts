@@ -61,7 +61,10 @@ describe("CoreChild", () => {
     pipe.on("finish", () => (ended = true));
     child.disconnect();
     await new Promise((resolve) => setImmediate(resolve));
-    assert.deepStrictEqual([sent, written, ended, log, child.connected], [null, ['{"kind":"core.shutdown"}\n'], true, ["disconnect"], false]);
+    assert.deepStrictEqual(
+      [sent, written, ended, log, child.connected],
+      [null, ['{"kind":"core.shutdown"}\n'], true, ["disconnect"], false],
+    );
   });
 
   it("without a channel is never connected, and a send fails through its callback", async () => {

@@ -5,22 +5,32 @@ import { createFakeChild } from "./fixtures/fakeCoreChild.js";
 
 describe("registerCoreChildMessage", () => {
   const endings: Array<[string, (fake: ReturnType<typeof createFakeChild>) => void]> = [
-    ["the child exits", (fake) => {
-      fake.child.exitCode = 0;
-      fake.child.emit("exit", 0, null);
-    }],
+    [
+      "the child exits",
+      (fake) => {
+        fake.child.exitCode = 0;
+        fake.child.emit("exit", 0, null);
+      },
+    ],
     ["the channel disconnects", (fake) => fake.child.emit("disconnect")],
-    ["the child never started", (fake) => {
-      fake.child.pid = undefined;
-      fake.child.emit("error", new Error("ENOENT"));
-    }],
+    [
+      "the child never started",
+      (fake) => {
+        fake.child.pid = undefined;
+        fake.child.emit("error", new Error("ENOENT"));
+      },
+    ],
     ["the disposer is called", () => {}],
   ];
   for (const [name, end] of endings) {
     it(`ends the subscription once when ${name}`, () => {
       const fake = createFakeChild();
       const log: string[] = [];
-      const dispose = registerCoreChildMessage(fake.core, (message) => log.push(`receive ${String(message)}`), () => log.push("disposed"));
+      const dispose = registerCoreChildMessage(
+        fake.core,
+        (message) => log.push(`receive ${String(message)}`),
+        () => log.push("disposed"),
+      );
       fake.child.emit("message", "one");
       end(fake);
       dispose();
@@ -34,7 +44,11 @@ describe("registerCoreChildMessage", () => {
   it("keeps listening after an error on a living child, such as a failed kill", () => {
     const fake = createFakeChild();
     const log: string[] = [];
-    registerCoreChildMessage(fake.core, (message) => log.push(`receive ${String(message)}`), () => log.push("disposed"));
+    registerCoreChildMessage(
+      fake.core,
+      (message) => log.push(`receive ${String(message)}`),
+      () => log.push("disposed"),
+    );
     fake.child.emit("error", new Error("kill EPERM"));
     fake.child.emit("message", "after");
     assert.deepEqual(log, ["receive after"]);

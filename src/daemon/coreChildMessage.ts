@@ -38,11 +38,7 @@ export function coreChildIsRunning(child: Pick<CoreChildProcess, "exitCode" | "s
  * called, every listener is removed and `onDispose` runs once. An exception
  * from `receive` never reaches the message dispatch.
  */
-export function registerCoreChildMessage(
-  child: CoreChildProcess,
-  receive: (message: unknown) => void,
-  onDispose?: () => void,
-): Disposer {
+export function registerCoreChildMessage(child: CoreChildProcess, receive: (message: unknown) => void, onDispose?: () => void): Disposer {
   let disposed = false;
   const onMessage = (message: unknown): void => {
     if (disposed) return;

@@ -125,7 +125,12 @@ describe("requestCoreCommand over loopback", () => {
   const envelopes: Array<[string, number, string, { result: unknown } | { reason: string; commandErrorCode?: string }]> = [
     ["a success envelope with status 500", 500, '{"ok":true,"result":[1,2]}', { result: [1, 2] }],
     ["a success envelope whose result is null", 200, '{"ok":true,"result":null}', { result: null }],
-    ["a failure envelope with status 200", 200, '{"ok":false,"error":{"code":"not_found"}}', { reason: "command_failed", commandErrorCode: "not_found" }],
+    [
+      "a failure envelope with status 200",
+      200,
+      '{"ok":false,"error":{"code":"not_found"}}',
+      { reason: "command_failed", commandErrorCode: "not_found" },
+    ],
     ["a success envelope without result", 200, '{"ok":true}', { reason: "request_failed" }],
     ["a failure envelope whose code is no string", 200, '{"ok":false,"error":{"code":7}}', { reason: "request_failed" }],
     ["a failure envelope without error", 200, '{"ok":false}', { reason: "request_failed" }],
@@ -179,7 +184,9 @@ describe("callCoreCommand", () => {
     assert.deepEqual(manual.budgets, [CORE_COMMAND_TIMEOUT_MS]);
 
     answer = reply(200, '{"ok":true,"result":{"path":""}}');
-    const error = await callCoreCommand({ port, token: TOKEN }, "artifact.reveal", { id: "a" }, manual.ports).catch((caught: unknown) => caught);
+    const error = await callCoreCommand({ port, token: TOKEN }, "artifact.reveal", { id: "a" }, manual.ports).catch(
+      (caught: unknown) => caught,
+    );
     assert.ok(error instanceof Error && !(error instanceof CorePushError));
   });
 });

@@ -78,7 +78,12 @@ function createFixture(overrides: Partial<CoreSpawnOptions> = {}) {
     ...overrides,
   });
   const start = (steps: readonly FixtureStep[], extraArgs: readonly string[] = [], stderr: string[] = [], closed: string[] = []) => {
-    const spawning = manager.spawn(dataDir, (text) => stderr.push(text), () => closed.push("closed"), [...extraArgs, fixtureStepsArgument(steps)]);
+    const spawning = manager.spawn(
+      dataDir,
+      (text) => stderr.push(text),
+      () => closed.push("closed"),
+      [...extraArgs, fixtureStepsArgument(steps)],
+    );
     // The child exists once `spawn` returns: listening now misses none of its messages.
     const child = manager.child;
     if (child !== undefined && !spawned.includes(child)) {
@@ -137,11 +142,7 @@ describe("CoreSpawnManager ready handshake", () => {
 
   const failures: Array<[string, FixtureStep[], ReturnType<typeof coreProcessFailureEvent>]> = [
     ["an exit with code 0", [{ exit: 0 }], { kind: "core-process-failed", errorCode: "early_exit", exitCode: 0, signal: "none" }],
-    [
-      "a kill by SIGKILL",
-      [{ kill: "SIGKILL" }],
-      { kind: "core-process-failed", errorCode: "early_exit", exitCode: -1, signal: "sigkill" },
-    ],
+    ["a kill by SIGKILL", [{ kill: "SIGKILL" }], { kind: "core-process-failed", errorCode: "early_exit", exitCode: -1, signal: "sigkill" }],
     [
       "invalid ready lines, then an exit",
       [{ write: '{"ready":true,"port":0}\n{"ready":"true","port":80}\n{"ready":true,"port":"80"}\n' }, { exit: 4 }],
@@ -288,11 +289,20 @@ describe("CoreSpawnManager launch contract", () => {
   for (const [name, resolveUserDownloadsDir, expected] of downloads) {
     it(`passes the switches in order, the token, the plain-script variable and the downloads directory ${name}`, async () => {
       const fixture = createFixture({
-        env: { VELUNTO_APP_VERSION: "1.2.3", [USER_DOWNLOADS_DIR_ENV]: "/inherited", VELUNTO_FIXTURE_PLAIN: undefined, [CORE_TOKEN_ENV]: "f".repeat(64) },
+        env: {
+          VELUNTO_APP_VERSION: "1.2.3",
+          [USER_DOWNLOADS_DIR_ENV]: "/inherited",
+          VELUNTO_FIXTURE_PLAIN: undefined,
+          [CORE_TOKEN_ENV]: "f".repeat(64),
+        },
         plainScriptEnvName: "VELUNTO_FIXTURE_PLAIN",
         resolveUserDownloadsDir,
       });
-      const steps: FixtureStep[] = [{ report: ["VELUNTO_APP_VERSION", USER_DOWNLOADS_DIR_ENV, "VELUNTO_FIXTURE_PLAIN", CORE_TOKEN_ENV] }, ready(4303), STAY];
+      const steps: FixtureStep[] = [
+        { report: ["VELUNTO_APP_VERSION", USER_DOWNLOADS_DIR_ENV, "VELUNTO_FIXTURE_PLAIN", CORE_TOKEN_ENV] },
+        ready(4303),
+        STAY,
+      ];
       const extraArgs = [...coreTrustAnchorArgs(false), "--diagnostic-session=7d1f0c2e-7a43-4c8e-9d49-0c7c3f7f6d10"];
       const handle = await fixture.start(steps, extraArgs);
       const launch: unknown = JSON.parse(readFileSync(join(fixture.dataDir, "launch.json"), "utf8"));
@@ -305,7 +315,12 @@ describe("CoreSpawnManager launch contract", () => {
           "--diagnostic-session=7d1f0c2e-7a43-4c8e-9d49-0c7c3f7f6d10",
           fixtureStepsArgument(steps),
         ],
-        env: { VELUNTO_APP_VERSION: "1.2.3", [USER_DOWNLOADS_DIR_ENV]: expected, VELUNTO_FIXTURE_PLAIN: "1", [CORE_TOKEN_ENV]: handle.token },
+        env: {
+          VELUNTO_APP_VERSION: "1.2.3",
+          [USER_DOWNLOADS_DIR_ENV]: expected,
+          VELUNTO_FIXTURE_PLAIN: "1",
+          [CORE_TOKEN_ENV]: handle.token,
+        },
       });
       await fixture.stayingOf(handle.child);
       await fixture.manager.stop(false);

@@ -48,7 +48,9 @@ describe("CoreSpawnManager with the real core daemon", () => {
     assert.throws(() => process.kill(handle.child.pid as number, 0), { code: "ESRCH" });
   });
 
-  it("hands the token in the core's environment only: on no command line, and not to a child the core starts", { skip: process.platform !== "linux" }, async () => {
+  it("hands the token in the core's environment only: on no command line, and not to a child the core starts", {
+    skip: process.platform !== "linux",
+  }, async () => {
     const dataDir = join(root, "token");
     mkdirSync(dataDir);
     const probe = fileURLToPath(new URL("./fixtures/coreEngineProbe.js", import.meta.url));

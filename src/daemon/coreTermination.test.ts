@@ -154,7 +154,10 @@ describe("terminateCore with real children", () => {
     assert.deepStrictEqual({ log, running: coreChildIsRunning(child) }, { log: ["kill SIGTERM"], running: true });
     t.mock.timers.tick(1);
     await stopping;
-    assert.deepStrictEqual({ log, signal: child.signalCode, stdout }, { log: ["kill SIGTERM", "kill SIGKILL", "recover"], signal: "SIGKILL", stdout: "SIGTERM\n" });
+    assert.deepStrictEqual(
+      { log, signal: child.signalCode, stdout },
+      { log: ["kill SIGTERM", "kill SIGKILL", "recover"], signal: "SIGKILL", stdout: "SIGTERM\n" },
+    );
   });
 
   it("on Windows sends nothing over a closed channel and kills only after the grace period", async (t) => {
@@ -219,10 +222,12 @@ describe("terminateCore with a child that never exits", () => {
 
 describe("orphan recovery", () => {
   it("reports the capability of each OS", () => {
-    assert.deepEqual(
-      (["linux", "darwin", "win32", "freebsd"] as const).map(coreOrphanRecoveryCapability),
-      ["linux_proc_ledger", "unsupported", "unsupported", "unsupported"],
-    );
+    assert.deepEqual((["linux", "darwin", "win32", "freebsd"] as const).map(coreOrphanRecoveryCapability), [
+      "linux_proc_ledger",
+      "unsupported",
+      "unsupported",
+      "unsupported",
+    ]);
   });
 
   function createLedgers(failing?: string) {
@@ -301,7 +306,9 @@ describe("orphan recovery", () => {
   it("kills a SIGTERM-ignoring engine in each ledger within the recovery bound", { skip: process.platform !== "linux" }, async (t) => {
     const dataDir = mkdtempSync(join(tmpdir(), "velunto-orphans-"));
     try {
-      const engines = await Promise.all(CORE_ORPHAN_LEDGERS.map(() => startEngine("process.on('SIGTERM', () => {}); setInterval(() => {}, 60_000)")));
+      const engines = await Promise.all(
+        CORE_ORPHAN_LEDGERS.map(() => startEngine("process.on('SIGTERM', () => {}); setInterval(() => {}, 60_000)")),
+      );
       for (const [index, source] of CORE_ORPHAN_LEDGERS.entries()) {
         await new LlamaOrphanLedger(join(dataDir, source.file)).record(engines[index]?.pid ?? 0);
       }

@@ -146,12 +146,7 @@ function requestGracefulShutdown(child: CoreChildProcess, platform: NodeJS.Platf
 }
 
 /** Resolves at the child's exit or when the escalation's last deadline passes, whichever comes first. */
-function waitForCoreExit(
-  child: CoreChildProcess,
-  force: boolean,
-  platform: NodeJS.Platform,
-  timing: CoreTerminationTiming,
-): Promise<void> {
+function waitForCoreExit(child: CoreChildProcess, force: boolean, platform: NodeJS.Platform, timing: CoreTerminationTiming): Promise<void> {
   return new Promise<void>((resolve) => {
     const timers: NodeJS.Timeout[] = [];
     const finish = (): void => {

@@ -133,9 +133,21 @@ describe("parseMacTrustSettings", () => {
     ["an empty setting counts as result 1 for every policy", `<array>${setting()}</array>`, TRUSTED],
     ["result 1 for the SSL policy as bytes", `<array>${setting(SSL_POLICY_DATA, policyName("sslServer"), result(1))}</array>`, TRUSTED],
     ["result 2 for the SSL policy as text", `<array>${setting(SSL_POLICY_TEXT, policyName("ssl"), result(2))}</array>`, TRUSTED],
-    ["a modify date keeps the grant unrestricted", `<array>${setting(result(1), "<key>kSecTrustSettingsModifyDate</key><date>2024-01-01T00:00:00Z</date>")}</array>`, TRUSTED],
-    ["a grant with an allowed error is constrained", `<array>${setting(result(1), policyName("sslServer"), "<key>kSecTrustSettingsAllowedError</key><integer>-2147408896</integer>")}</array>`, NOTHING],
-    ["a grant for one host is constrained", `<array>${setting(SSL_POLICY_DATA, "<key>kSecTrustSettingsPolicyString</key><string>host.example</string>")}</array>`, NOTHING],
+    [
+      "a modify date keeps the grant unrestricted",
+      `<array>${setting(result(1), "<key>kSecTrustSettingsModifyDate</key><date>2024-01-01T00:00:00Z</date>")}</array>`,
+      TRUSTED,
+    ],
+    [
+      "a grant with an allowed error is constrained",
+      `<array>${setting(result(1), policyName("sslServer"), "<key>kSecTrustSettingsAllowedError</key><integer>-2147408896</integer>")}</array>`,
+      NOTHING,
+    ],
+    [
+      "a grant for one host is constrained",
+      `<array>${setting(SSL_POLICY_DATA, "<key>kSecTrustSettingsPolicyString</key><string>host.example</string>")}</array>`,
+      NOTHING,
+    ],
     ["result 4 grants nothing", `<array>${setting(result(4), policyName("sslServer"))}</array>`, NOTHING],
     ["another policy grants nothing", `<array>${setting(SMIME_POLICY_DATA, result(1))}</array>`, NOTHING],
     ["another policy name grants nothing", `<array>${setting(policyName("SMIME"), result(1))}</array>`, NOTHING],
@@ -173,8 +185,14 @@ describe("parseMacTrustSettings", () => {
     ["result 5", trustDocument(entry(`<array>${setting(result(5))}</array>`))],
     ["result 0", trustDocument(entry(`<array>${setting(result(0))}</array>`))],
     ["a result as text", trustDocument(entry(`<array>${setting(result("<string>1</string>"))}</array>`))],
-    ["a policy of another kind", trustDocument(entry(`<array>${setting("<key>kSecTrustSettingsPolicy</key><integer>1</integer>", result(4))}</array>`))],
-    ["a policy name that is no string", trustDocument(entry(`<array>${setting("<key>kSecTrustSettingsPolicyName</key><data>AA==</data>", result(3))}</array>`))],
+    [
+      "a policy of another kind",
+      trustDocument(entry(`<array>${setting("<key>kSecTrustSettingsPolicy</key><integer>1</integer>", result(4))}</array>`)),
+    ],
+    [
+      "a policy name that is no string",
+      trustDocument(entry(`<array>${setting("<key>kSecTrustSettingsPolicyName</key><data>AA==</data>", result(3))}</array>`)),
+    ],
   ];
   for (const [name, xml] of refusals) {
     it(`refuses ${name}`, () => {
@@ -211,7 +229,10 @@ describe("selectMacTrustedCertificates", () => {
   const denied: MacTrustRecord = { trusted: false, denied: true };
   const none = records({});
   /** The same certificate with its Base64 wrapped at 76 columns: another text, the same fingerprint. */
-  const A_REWRAPPED = `-----BEGIN CERTIFICATE-----\n${new X509Certificate(A).raw.toString("base64").match(/.{1,76}/g)?.join("\n")}\n-----END CERTIFICATE-----`;
+  const A_REWRAPPED = `-----BEGIN CERTIFICATE-----\n${new X509Certificate(A).raw
+    .toString("base64")
+    .match(/.{1,76}/g)
+    ?.join("\n")}\n-----END CERTIFICATE-----`;
 
   const cases: ReadonlyArray<{
     readonly name: string;
@@ -238,7 +259,11 @@ describe("selectMacTrustedCertificates", () => {
       name: "a deny in any domain skips the certificate",
       system: [A],
       organization: [B],
-      settings: { system: records({ [key(A)]: trusted }), admin: records({ [key(B)]: trusted }), user: records({ [key(A)]: denied, [key(B)]: denied }) },
+      settings: {
+        system: records({ [key(A)]: trusted }),
+        admin: records({ [key(B)]: trusted }),
+        user: records({ [key(A)]: denied, [key(B)]: denied }),
+      },
       expected: [],
     },
     {

@@ -48,7 +48,8 @@ function createFixture(base: string, steps: { readonly export?: Step; readonly c
       }
       log.push(`${file} ${shown.join(" ")}`);
       if (file === "/usr/bin/plutil") return (await steps.convert?.(args)) ?? (await readFile(path, "utf8"));
-      if (file === "/usr/bin/security" && args[0] === "find-certificate") return (await steps.find?.(args)) ?? KEYCHAINS[args[3] ?? ""] ?? "";
+      if (file === "/usr/bin/security" && args[0] === "find-certificate")
+        return (await steps.find?.(args)) ?? KEYCHAINS[args[3] ?? ""] ?? "";
       throw new Error(`unexpected tool ${file}`);
     } finally {
       running -= 1;
@@ -94,14 +95,45 @@ describe("readMacTrustedCertificates", () => {
   });
 
   const failures: ReadonlyArray<readonly [string, Parameters<typeof createFixture>[1]]> = [
-    ["the admin export fails", { export: async (args) => (args[1] === "-d" ? Promise.reject(new OutboundNetworkError("system_trust_unavailable")) : undefined) }],
+    [
+      "the admin export fails",
+      { export: async (args) => (args[1] === "-d" ? Promise.reject(new OutboundNetworkError("system_trust_unavailable")) : undefined) },
+    ],
     // The conversion would still give a valid document: only the size check refuses.
-    ["an export exceeds 8 MiB", { export: async (args) => truncate(args.at(-1) ?? "", MAX_TRUST_PLIST_BYTES + 1).then(() => ""), convert: async () => EXPORTS["user"] }],
-    ["an export is replaced by a directory", { export: async (args) => rm(args.at(-1) ?? "").then(() => mkdir(args.at(-1) ?? "")).then(() => "") }],
+    [
+      "an export exceeds 8 MiB",
+      {
+        export: async (args) => truncate(args.at(-1) ?? "", MAX_TRUST_PLIST_BYTES + 1).then(() => ""),
+        convert: async () => EXPORTS["user"],
+      },
+    ],
+    [
+      "an export is replaced by a directory",
+      {
+        export: async (args) =>
+          rm(args.at(-1) ?? "")
+            .then(() => mkdir(args.at(-1) ?? ""))
+            .then(() => ""),
+      },
+    ],
     ["the conversion gives no plist", { convert: async () => "bplist00" }],
-    ["the user's settings have a malformed policy", { convert: async (args) => (args.at(-1)?.endsWith("user.plist") ? trustDocument(trustEntry(key(MAC_A_PEM), `<array>${setting("<key>kSecTrustSettingsPolicy</key><true/>")}</array>`)) : undefined) }],
-    ["a keychain listing has stray text", { find: async (args) => (args[3] === undefined ? `keychain: "login"\n${MAC_D_PEM}` : undefined) }],
-    ["a keychain certificate cannot be parsed", { find: async (args) => (args[3] === undefined ? "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n" : undefined) }],
+    [
+      "the user's settings have a malformed policy",
+      {
+        convert: async (args) =>
+          args.at(-1)?.endsWith("user.plist")
+            ? trustDocument(trustEntry(key(MAC_A_PEM), `<array>${setting("<key>kSecTrustSettingsPolicy</key><true/>")}</array>`))
+            : undefined,
+      },
+    ],
+    [
+      "a keychain listing has stray text",
+      { find: async (args) => (args[3] === undefined ? `keychain: "login"\n${MAC_D_PEM}` : undefined) },
+    ],
+    [
+      "a keychain certificate cannot be parsed",
+      { find: async (args) => (args[3] === undefined ? "-----BEGIN CERTIFICATE-----\nAAAA\n-----END CERTIFICATE-----\n" : undefined) },
+    ],
   ];
   for (const [name, steps] of failures) {
     it(`fails and cleans up when ${name}`, async () => {

@@ -78,11 +78,41 @@ describe("createRuntimeMicrophonePermission", () => {
     prompt: boolean;
     result: MicrophoneCheckResult;
   }> = [
-    { name: "macOS without leave to prompt reports not-determined", platform: "darwin", status: "not-determined", prompt: false, result: { capability: "supported", status: "not-determined" } },
-    { name: "macOS passes a decided status on without prompting", platform: "darwin", status: "denied", prompt: true, result: { capability: "supported", status: "denied" } },
-    { name: "macOS passes an unfamiliar status on unchanged", platform: "darwin", status: "restricted", prompt: true, result: { capability: "supported", status: "restricted" } },
-    { name: "Windows answers not-determined as granted", platform: "win32", status: "not-determined", prompt: true, result: { capability: "supported", status: "granted" } },
-    { name: "Windows passes denied on", platform: "win32", status: "denied", prompt: true, result: { capability: "supported", status: "denied" } },
+    {
+      name: "macOS without leave to prompt reports not-determined",
+      platform: "darwin",
+      status: "not-determined",
+      prompt: false,
+      result: { capability: "supported", status: "not-determined" },
+    },
+    {
+      name: "macOS passes a decided status on without prompting",
+      platform: "darwin",
+      status: "denied",
+      prompt: true,
+      result: { capability: "supported", status: "denied" },
+    },
+    {
+      name: "macOS passes an unfamiliar status on unchanged",
+      platform: "darwin",
+      status: "restricted",
+      prompt: true,
+      result: { capability: "supported", status: "restricted" },
+    },
+    {
+      name: "Windows answers not-determined as granted",
+      platform: "win32",
+      status: "not-determined",
+      prompt: true,
+      result: { capability: "supported", status: "granted" },
+    },
+    {
+      name: "Windows passes denied on",
+      platform: "win32",
+      status: "denied",
+      prompt: true,
+      result: { capability: "supported", status: "denied" },
+    },
     { name: "Linux is unsupported", platform: "linux", status: "granted", prompt: true, result: { capability: "unsupported" } },
     {
       name: "a status that throws is unknown",

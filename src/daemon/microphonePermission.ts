@@ -1,8 +1,4 @@
-import {
-  microphonePermissionReplySchema,
-  microphonePermissionRequestSchema,
-  type MicrophoneCheckResult,
-} from "@velunto/contract";
+import { microphonePermissionReplySchema, microphonePermissionRequestSchema, type MicrophoneCheckResult } from "@velunto/contract";
 import type { Disposer, RuntimePlatform } from "@velunto/desktop-runtime";
 import { registerCoreChildMessage, replyToCore, type CoreChildProcess } from "./coreChildMessage.js";
 

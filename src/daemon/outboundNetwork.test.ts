@@ -49,7 +49,10 @@ describe("resolveDesktopNetwork", () => {
 
   for (const target of ["http://localhost:5173/page", "http://[::1]:1/", "http://127.0.0.1:39000/cmd/system.getState"]) {
     it(`resolves ${target} as direct without reading the trust store`, async () => {
-      const { log, network } = createFixture({ platform: "darwin", certificates: () => Promise.reject(new OutboundNetworkError("system_trust_unavailable")) });
+      const { log, network } = createFixture({
+        platform: "darwin",
+        certificates: () => Promise.reject(new OutboundNetworkError("system_trust_unavailable")),
+      });
       assert.deepStrictEqual(await network.resolveDesktopNetwork(new URL(target)), { proxy: DIRECT, certificates: [] });
       assert.deepStrictEqual(log, []);
     });
@@ -106,12 +109,19 @@ describe("resolveDesktopNetwork", () => {
   }
 
   it("fails when the trust store cannot be read", async () => {
-    const { network } = createFixture({ platform: "darwin", certificates: () => Promise.reject(new OutboundNetworkError("system_trust_unavailable")) });
+    const { network } = createFixture({
+      platform: "darwin",
+      certificates: () => Promise.reject(new OutboundNetworkError("system_trust_unavailable")),
+    });
     await assert.rejects(network.resolveDesktopNetwork(new URL("https://updates.example/")), failsWith("system_trust_unavailable"));
   });
 
   it("installs itself as the resolver of the host's outbound requests", async () => {
-    const { log, network } = createFixture({ platform: "linux", env: { https_proxy: "socks5://127.0.0.1:1080" }, certificates: async () => [] });
+    const { log, network } = createFixture({
+      platform: "linux",
+      env: { https_proxy: "socks5://127.0.0.1:1080" },
+      certificates: async () => [],
+    });
     network.configureDesktopNetwork();
     await assert.rejects(outboundFetch("https://updates.example/app/stable/latest.json"), failsWith("proxy_config_invalid"));
     assert.deepStrictEqual(log, ["certificates linux"]);
@@ -127,7 +137,13 @@ describe("desktopSystemCertificates", () => {
     await rm(temporaryDirectory, { recursive: true, force: true });
   });
 
-  function createFixture(options: { readonly native?: readonly string[]; readonly linux?: () => Promise<readonly string[]>; readonly env?: Readonly<Record<string, string>> } = {}) {
+  function createFixture(
+    options: {
+      readonly native?: readonly string[];
+      readonly linux?: () => Promise<readonly string[]>;
+      readonly env?: Readonly<Record<string, string>>;
+    } = {},
+  ) {
     const log: string[] = [];
     const ports: DesktopSystemCertificatePorts = {
       env: options.env ?? {},
@@ -218,14 +234,21 @@ describe("registerOutboundNetworkIpc", () => {
     return { child, asked, dispose };
   }
   const request = (origin: string) => ({ kind: "network.resolve", requestId: REQUEST_ID, origin });
-  const reply = (proxy: OutboundProxy, certificates: readonly string[]) => ({ kind: "network.resolve.reply", requestId: REQUEST_ID, result: { proxy, certificates } });
+  const reply = (proxy: OutboundProxy, certificates: readonly string[]) => ({
+    kind: "network.resolve.reply",
+    requestId: REQUEST_ID,
+    result: { proxy, certificates },
+  });
   const settle = () => new Promise((resolve) => setImmediate(resolve));
 
   it("answers a request with the resolution of its origin", async () => {
     const { child, asked } = createFixture(async () => ({ proxy: { kind: "proxy", url: "http://proxy.corp:8080" }, certificates: [ROOT] }));
     child.emit("message", request("https://updates.example"));
     await settle();
-    assert.deepStrictEqual({ asked, sent: child.sent }, { asked: ["https://updates.example/"], sent: [reply({ kind: "proxy", url: "http://proxy.corp:8080" }, [ROOT])] });
+    assert.deepStrictEqual(
+      { asked, sent: child.sent },
+      { asked: ["https://updates.example/"], sent: [reply({ kind: "proxy", url: "http://proxy.corp:8080" }, [ROOT])] },
+    );
   });
 
   it("ignores messages that are no resolution request", async () => {

@@ -35,12 +35,20 @@ function killTool(child: ChildProcess, platform: NodeJS.Platform): void {
  * failure, a non-zero exit or a signal, the time-out or too much output all fail alike, whatever
  * the tool printed before; the tool's own texts stay here.
  */
-export function createTrustToolRunner(limits: TrustToolLimits = TRUST_TOOL_LIMITS, platform: NodeJS.Platform = process.platform): TrustToolRunner {
+export function createTrustToolRunner(
+  limits: TrustToolLimits = TRUST_TOOL_LIMITS,
+  platform: NodeJS.Platform = process.platform,
+): TrustToolRunner {
   return (file, args) =>
     new Promise((resolve, reject) => {
       let child: ChildProcess;
       try {
-        child = spawn(file, [...args], { shell: false, windowsHide: true, detached: platform !== "win32", stdio: ["pipe", "pipe", "pipe"] });
+        child = spawn(file, [...args], {
+          shell: false,
+          windowsHide: true,
+          detached: platform !== "win32",
+          stdio: ["pipe", "pipe", "pipe"],
+        });
       } catch {
         reject(new OutboundNetworkError("system_trust_unavailable"));
         return;

@@ -57,8 +57,14 @@ describe("texts and boxes", () => {
 
   const details = [
     ["shutting_down", "録音エンジンの終了処理が始まっています。アプリは終了していません。録音するにはアプリを再起動してください。"],
-    ["write_failed", "録音の保存に失敗したため、録音を再開していません。アプリは終了していません。保存先の空き容量などを確認してください。"],
-    ["timeout", "録音エンジンと通信できず、録音を再開できたか確認できませんでした。アプリは終了していません。録音するにはアプリを再起動してください。"],
+    [
+      "write_failed",
+      "録音の保存に失敗したため、録音を再開していません。アプリは終了していません。保存先の空き容量などを確認してください。",
+    ],
+    [
+      "timeout",
+      "録音エンジンと通信できず、録音を再開できたか確認できませんでした。アプリは終了していません。録音するにはアプリを再起動してください。",
+    ],
   ] as const;
   for (const [reason, detail] of details) {
     it(`the resume-failure notice for ${reason}`, async () => {
@@ -69,7 +75,15 @@ describe("texts and boxes", () => {
         "ja",
       );
       assert.deepStrictEqual(shown, [
-        { kind: "error", message: "更新に失敗しました。録音を再開できません。", detail, buttons: ["閉じる"], defaultIndex: 0, cancelIndex: 0, plainButtons: true },
+        {
+          kind: "error",
+          message: "更新に失敗しました。録音を再開できません。",
+          detail,
+          buttons: ["閉じる"],
+          defaultIndex: 0,
+          cancelIndex: 0,
+          plainButtons: true,
+        },
       ]);
     });
   }
@@ -80,7 +94,12 @@ describe("finishRecordingAppExit", () => {
     { owner: "desktop", intent: "quit", calls: ["quit"] },
     { owner: "desktop", intent: "relaunch", calls: ["relaunch", "quit"] },
     { owner: "updater", intent: "relaunch", calls: [] },
-    { owner: "desktop", intent: "relaunch", appImage: "/home/u/Apps/velunto.AppImage", calls: ["relaunch:/home/u/Apps/velunto.AppImage", "quit"] },
+    {
+      owner: "desktop",
+      intent: "relaunch",
+      appImage: "/home/u/Apps/velunto.AppImage",
+      calls: ["relaunch:/home/u/Apps/velunto.AppImage", "quit"],
+    },
   ] as const;
   for (const c of cases) {
     const appImage = "appImage" in c ? c.appImage : undefined;
@@ -148,15 +167,23 @@ describe("event wiring", () => {
     const owner = fakeOwner();
     const sent: PowerEventArguments[] = [];
     let calls = 0;
-    registerRecordingPowerEvents(runtime.power, "linux", owner, (args) => {
-      calls += 1;
-      if (calls <= 2) throw new Error("no core");
-      sent.push(args);
-    }, { randomUUID: () => "9b2f5c1e-8d3a-4f6b-a7c2-1e0d9f8b7a65", monotonicMs: () => 1234.9 });
+    registerRecordingPowerEvents(
+      runtime.power,
+      "linux",
+      owner,
+      (args) => {
+        calls += 1;
+        if (calls <= 2) throw new Error("no core");
+        sent.push(args);
+      },
+      { randomUUID: () => "9b2f5c1e-8d3a-4f6b-a7c2-1e0d9f8b7a65", monotonicMs: () => 1234.9 },
+    );
     runtime.control.firePower("suspending");
     runtime.control.firePower("resumed");
     runtime.control.firePower("batteryPower");
-    assert.deepStrictEqual(sent, [{ event: "on-battery", sequence: 3, bootId: "9b2f5c1e-8d3a-4f6b-a7c2-1e0d9f8b7a65", bootStartedAtMonoMs: 1234 }]);
+    assert.deepStrictEqual(sent, [
+      { event: "on-battery", sequence: 3, bootId: "9b2f5c1e-8d3a-4f6b-a7c2-1e0d9f8b7a65", bootStartedAtMonoMs: 1234 },
+    ]);
     assert.equal(runtime.control.firePower("osShutdown"), true);
     assert.deepStrictEqual(owner.log, ["request:os_shutdown"]);
     owner.finished = true;

@@ -22,8 +22,7 @@ const JAPANESE: RecordingQuitMessages = Object.freeze({
   unavailable: "録音の状態を確認できませんでした。保存を試みてから終了しますか？",
   recordingReopenFailed: "更新に失敗しました。録音を再開できません。",
   reopenShuttingDown: "録音エンジンの終了処理が始まっています。アプリは終了していません。録音するにはアプリを再起動してください。",
-  reopenWriteFailed:
-    "録音の保存に失敗したため、録音を再開していません。アプリは終了していません。保存先の空き容量などを確認してください。",
+  reopenWriteFailed: "録音の保存に失敗したため、録音を再開していません。アプリは終了していません。保存先の空き容量などを確認してください。",
   reopenUnavailable:
     "録音エンジンと通信できず、録音を再開できたか確認できませんでした。アプリは終了していません。録音するにはアプリを再起動してください。",
   close: "閉じる",
@@ -121,7 +120,12 @@ export type ExitIntent = "quit" | "relaunch";
  * The last act of an exit: the native updater's quit-and-install owns the exit, so "updater" issues no quit.
  * A relaunch from an AppImage starts the AppImage itself: the running executable's mount vanishes with this process.
  */
-export function finishRecordingAppExit(app: Pick<ExitApp, "relaunch" | "quit">, owner: ExitOwner, intent: ExitIntent, appImagePath?: string): void {
+export function finishRecordingAppExit(
+  app: Pick<ExitApp, "relaunch" | "quit">,
+  owner: ExitOwner,
+  intent: ExitIntent,
+  appImagePath?: string,
+): void {
   if (owner === "updater") return;
   if (intent === "relaunch") {
     if (appImagePath) app.relaunch(appImagePath);

@@ -44,9 +44,24 @@ const state = (activeRecording: unknown, snapshot: unknown) => ({ ok: true, resu
 
 describe("getQuitRecordingState", () => {
   const cases = [
-    { name: "idle, saved Japanese", envelope: state(null, { uiLang: "ja" }), locale: "en-US", expected: { recording: false, language: "ja" } },
-    { name: "recording, auto with an English locale", envelope: state({ sessionId: "s1" }, { uiLang: "auto" }), locale: "EN-gb", expected: { recording: true, language: "en" } },
-    { name: "recording, auto with a German locale", envelope: state({ sessionId: "s1" }, {}), locale: "de-DE", expected: { recording: true, language: "ja" } },
+    {
+      name: "idle, saved Japanese",
+      envelope: state(null, { uiLang: "ja" }),
+      locale: "en-US",
+      expected: { recording: false, language: "ja" },
+    },
+    {
+      name: "recording, auto with an English locale",
+      envelope: state({ sessionId: "s1" }, { uiLang: "auto" }),
+      locale: "EN-gb",
+      expected: { recording: true, language: "en" },
+    },
+    {
+      name: "recording, auto with a German locale",
+      envelope: state({ sessionId: "s1" }, {}),
+      locale: "de-DE",
+      expected: { recording: true, language: "ja" },
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {
@@ -94,7 +109,10 @@ describe("cancelShutdownRecordingCore", () => {
 
 describe("createLiveRecordingLifecycle", () => {
   it("answers for an absent core without asking anything", async () => {
-    const ports = createLiveRecordingLifecycle(() => undefined, () => "en-US");
+    const ports = createLiveRecordingLifecycle(
+      () => undefined,
+      () => "en-US",
+    );
     assert.deepStrictEqual(await ports.getState(), { recording: false, language: "ja" });
     assert.deepStrictEqual(await ports.shutdown(), { status: "ready", reason: "idle" });
     assert.deepStrictEqual(await ports.shutdown("app_update"), { status: "failed", reason: "save_failed" });
@@ -105,7 +123,11 @@ describe("createLiveRecordingLifecycle", () => {
   it("treats an exited core as absent", async () => {
     const sent: string[] = [];
     const exited = { ...core, child: { exitCode: 1, signalCode: null } } as unknown as CoreHandle;
-    const ports = createLiveRecordingLifecycle(() => exited, () => "en-US", answering(state(null, {}), sent));
+    const ports = createLiveRecordingLifecycle(
+      () => exited,
+      () => "en-US",
+      answering(state(null, {}), sent),
+    );
     assert.deepStrictEqual(await ports.getState(), { recording: false, language: "ja" });
     assert.deepStrictEqual(sent, []);
   });

@@ -32,7 +32,8 @@ export async function getQuitRecordingState(core: CoreCommandTarget, osLocale: s
   }
   const { activeRecording, settings } = result;
   const recordingValid =
-    activeRecording === null || (isRecord(activeRecording) && typeof activeRecording.sessionId === "string" && activeRecording.sessionId !== "");
+    activeRecording === null ||
+    (isRecord(activeRecording) && typeof activeRecording.sessionId === "string" && activeRecording.sessionId !== "");
   const snapshot = Object.hasOwn(settings, "snapshot") ? appSettingsPatchSchema.safeParse(settings.snapshot) : undefined;
   if (!recordingValid || !snapshot?.success) throw new CorePushError("request_failed");
   const uiLang = snapshot.data.uiLang;
@@ -40,7 +41,11 @@ export async function getQuitRecordingState(core: CoreCommandTarget, osLocale: s
   return { recording: activeRecording !== null, language };
 }
 
-export async function shutdownRecordingCore(core: CoreCommandTarget, purpose?: ExitPurpose, ports?: CommandPorts): Promise<SystemShutdownResult> {
+export async function shutdownRecordingCore(
+  core: CoreCommandTarget,
+  purpose?: ExitPurpose,
+  ports?: CommandPorts,
+): Promise<SystemShutdownResult> {
   const args = purpose === undefined ? {} : { purpose };
   const result = await requestCoreCommand(core, "system.shutdown", args, RECORDING_SHUTDOWN_COMMAND_TIMEOUT_MS, ports);
   const parsed = systemShutdownResultSchema.safeParse(result);

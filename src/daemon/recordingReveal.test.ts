@@ -76,7 +76,10 @@ function createFixture(answer: CoreAnswer | null, showFails = false) {
   return { log, invoke, dispose, handlers };
 }
 
-const answering = (result: unknown): CoreAnswer => () => Promise.resolve(result);
+const answering =
+  (result: unknown): CoreAnswer =>
+  () =>
+    Promise.resolve(result);
 
 describe("reveal target rules", () => {
   const cases: Array<[string, unknown, RevealReply, string | null]> = [
@@ -91,21 +94,41 @@ describe("reveal target rules", () => {
       null,
     ],
     ["a relative path", { path: "recordings/a.json" }, { ok: false, code: "outside_allowed_root" }, null],
-    ["a path with a '..' component", { path: `${data}/recordings/../recordings/a.json` }, { ok: false, code: "outside_allowed_root" }, null],
+    [
+      "a path with a '..' component",
+      { path: `${data}/recordings/../recordings/a.json` },
+      { ok: false, code: "outside_allowed_root" },
+      null,
+    ],
     ["a path with a doubled separator", { path: `${data}//recordings/a.json` }, { ok: false, code: "outside_allowed_root" }, null],
     ["a directory", { path: paths.folder }, { ok: false, code: "not_found" }, null],
     ["a missing file", { path: join(data, "recordings", "gone.json") }, { ok: false, code: "not_found" }, null],
     ["a path through a file", { path: join(paths.recording, "inner") }, { ok: false, code: "not_found" }, null],
     ["a download below its destination", { path: paths.download, destination: downloads }, { ok: true }, paths.download],
-    ["a download equal to its destination", { path: paths.download, destination: paths.download }, { ok: false, code: "outside_allowed_root" }, null],
+    [
+      "a download equal to its destination",
+      { path: paths.download, destination: paths.download },
+      { ok: false, code: "outside_allowed_root" },
+      null,
+    ],
     [
       "a download whose destination is reached through a link",
       { path: paths.download, destination: paths.linkedDownloads },
       { ok: false, code: "outside_allowed_root" },
       null,
     ],
-    ["a download outside its destination", { path: paths.media, destination: downloads }, { ok: false, code: "outside_allowed_root" }, null],
-    ["a destination that does not exist", { path: paths.download, destination: join(outside, "none") }, { ok: false, code: "outside_allowed_root" }, null],
+    [
+      "a download outside its destination",
+      { path: paths.media, destination: downloads },
+      { ok: false, code: "outside_allowed_root" },
+      null,
+    ],
+    [
+      "a destination that does not exist",
+      { path: paths.download, destination: join(outside, "none") },
+      { ok: false, code: "outside_allowed_root" },
+      null,
+    ],
     ["a result off the command's schema", { path: paths.recording, extra: true }, { ok: false, code: "core_unavailable" }, null],
   ];
   for (const [name, result, expected, shown] of cases) {
@@ -173,7 +196,12 @@ describe("reveal channels", () => {
 
   it("removes all four handlers when disposed", () => {
     const fixture = createFixture(null);
-    assert.deepEqual([...fixture.handlers.keys()].sort(), ["artifact:reveal", "export:revealHistoryItem", "job:revealDownload", "library:revealRecording"]);
+    assert.deepEqual([...fixture.handlers.keys()].sort(), [
+      "artifact:reveal",
+      "export:revealHistoryItem",
+      "job:revealDownload",
+      "library:revealRecording",
+    ]);
     fixture.dispose();
     assert.equal(fixture.handlers.size, 0);
   });

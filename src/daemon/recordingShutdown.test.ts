@@ -108,7 +108,14 @@ describe("RecordingShutdown: the quit road", () => {
   it("quits without a dialog when nothing records, in the port order", async () => {
     const { log, owner } = createFixture();
     assert.equal(await owner.request("app_quit"), "finished");
-    assert.deepStrictEqual(log, ["getState", "begin", "shutdown:none", "cleanup:app_quit", "stopCore:false", "finish:app_quit:ready:desktop"]);
+    assert.deepStrictEqual(log, [
+      "getState",
+      "begin",
+      "shutdown:none",
+      "cleanup:app_quit",
+      "stopCore:false",
+      "finish:app_quit:ready:desktop",
+    ]);
     assert.equal(owner.finished, true);
     assert.equal(await owner.request("window_close"), "finished");
     assert.equal(log.length, 6);
@@ -151,7 +158,10 @@ describe("RecordingShutdown: the quit road", () => {
   for (const c of overtaking) {
     it(`a ${c.system} overtakes an open confirmation and still saves`, async () => {
       const neverAnswered = deferred<boolean>();
-      const { log, owner } = createFixture({ state: async () => ({ recording: true, language: "ja" }), confirm: () => neverAnswered.promise });
+      const { log, owner } = createFixture({
+        state: async () => ({ recording: true, language: "ja" }),
+        confirm: () => neverAnswered.promise,
+      });
       const first = owner.request(c.first);
       await settle();
       assert.deepStrictEqual(log, ["getState", "confirm:ja"]);
@@ -253,7 +263,11 @@ describe("RecordingShutdown: failures on the way out", () => {
   });
 
   const stopFailures = [
-    { name: "orphan recovery timing out", error: Object.assign(new Error("late"), { code: "core_orphan_recovery_timeout" }), report: "report:core_stop:timeout" },
+    {
+      name: "orphan recovery timing out",
+      error: Object.assign(new Error("late"), { code: "core_orphan_recovery_timeout" }),
+      report: "report:core_stop:timeout",
+    },
     { name: "any other stop failure", error: new Error("boom"), report: "report:core_stop:unknown" },
   ];
   for (const c of stopFailures) {

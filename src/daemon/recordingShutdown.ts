@@ -9,17 +9,15 @@ export type { ExitPurpose };
  * when no window can open any more none can ask).
  */
 export type ShutdownSource =
-  | "app_quit"
-  | "window_all_closed"
-  | "window_close"
-  | "os_shutdown"
-  | "signal"
-  | "startup_failure"
-  | "window_system_lost"
-  | "app_update";
+  "app_quit" | "window_all_closed" | "window_close" | "os_shutdown" | "signal" | "startup_failure" | "window_system_lost" | "app_update";
 
 type SystemSource = Extract<ShutdownSource, "os_shutdown" | "signal" | "startup_failure" | "window_system_lost">;
-const SYSTEM_SOURCES: ReadonlySet<ShutdownSource> = new Set<SystemSource>(["os_shutdown", "signal", "startup_failure", "window_system_lost"]);
+const SYSTEM_SOURCES: ReadonlySet<ShutdownSource> = new Set<SystemSource>([
+  "os_shutdown",
+  "signal",
+  "startup_failure",
+  "window_system_lost",
+]);
 
 function isSystemSource(source: ShutdownSource): source is SystemSource {
   return SYSTEM_SOURCES.has(source);
@@ -263,9 +261,9 @@ export class RecordingShutdown {
       const answered = Promise.resolve()
         .then(() => this.#ports.shutdown(purpose))
         .then(
-        (result) => result,
-        () => new Promise<never>(() => {}),
-      );
+          (result) => result,
+          () => new Promise<never>(() => {}),
+        );
       return await Promise.race([answered, deadline.promise.then(() => NO_RESPONSE)]);
     } finally {
       deadline.clear();

@@ -21,7 +21,10 @@ describe("readWindowsTrustedCertificates", () => {
     const { log, runTool } = createFixture(async () => `WARNING: profile\r\n${FIRST}\n${SECOND}\n-----BEGIN CERTIFICATE-----\ncut`);
     assert.deepStrictEqual(await readWindowsTrustedCertificates("C:\\Windows", runTool), [FIRST, SECOND]);
     assert.deepStrictEqual(log, [
-      ["C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_CERTIFICATE_EXPORT_SCRIPT]],
+      [
+        "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe",
+        ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_CERTIFICATE_EXPORT_SCRIPT],
+      ],
     ]);
   });
 

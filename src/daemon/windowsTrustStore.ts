@@ -37,7 +37,12 @@ export function windowsPowerShellPath(systemRoot: string): string {
 export async function readWindowsTrustedCertificates(systemRoot: string | undefined, runTool: TrustToolRunner): Promise<string[]> {
   if (!systemRoot || !win32.isAbsolute(systemRoot)) return [];
   try {
-    const output = await runTool(windowsPowerShellPath(systemRoot), ["-NoProfile", "-NonInteractive", "-Command", WINDOWS_CERTIFICATE_EXPORT_SCRIPT]);
+    const output = await runTool(windowsPowerShellPath(systemRoot), [
+      "-NoProfile",
+      "-NonInteractive",
+      "-Command",
+      WINDOWS_CERTIFICATE_EXPORT_SCRIPT,
+    ]);
     return pemCertificateBlocks(output);
   } catch {
     return [];

@@ -8,7 +8,16 @@ const CORE_LAUNCH = "9f8e7d6c-5b4a-4392-8170-6f5e4d3c2b1a";
 const IDS = ["0a1b2c3d-4e5f-4061-8273-849506172839", "1a1b2c3d-4e5f-4061-8273-849506172839"];
 
 function fence(requestId: string, members: Record<string, unknown> = {}): string {
-  return JSON.stringify({ ts: 1, bootSessionId: CORE_LAUNCH, source: "core", seq: 7, kind: "infra.done", operation: "diag.core_intake", corrKey: requestId, ...members });
+  return JSON.stringify({
+    ts: 1,
+    bootSessionId: CORE_LAUNCH,
+    source: "core",
+    seq: 7,
+    kind: "infra.done",
+    operation: "diag.core_intake",
+    corrKey: requestId,
+    ...members,
+  });
 }
 
 type SendBehaviour = "delivered" | "reports_error" | "throws";
@@ -87,7 +96,9 @@ describe("CoreDiagnosticFlush failures", () => {
   });
 
   it("fails at once for a real child that exits on the request", async () => {
-    const child = spawn(process.execPath, ["-e", "process.on('message', () => process.exit(0))"], { stdio: ["ignore", "ignore", "ignore", "ipc"] });
+    const child = spawn(process.execPath, ["-e", "process.on('message', () => process.exit(0))"], {
+      stdio: ["ignore", "ignore", "ignore", "ipc"],
+    });
     const started = Date.now();
     await assert.rejects(new CoreDiagnosticFlush({ timeoutMs: 60_000 }).wait(child), { code: "diagnostic_core_flush_unavailable" });
     assert.ok(Date.now() - started < 30_000);

@@ -51,11 +51,23 @@ function fakeChild(): CoreFlushChild & { readonly sent: unknown[] } {
 describe("CoreStderrDiagnosticIntake framing", () => {
   const whole = JSON.stringify(coreRow(0));
   const cases: ReadonlyArray<{ name: string; chunks: string[]; expected: unknown[] }> = [
-    { name: "a row split across chunks is consumed once, whole", chunks: [whole.slice(0, 17), whole.slice(17, 40), `${whole.slice(40)}\n`], expected: [coreRow(0)] },
+    {
+      name: "a row split across chunks is consumed once, whole",
+      chunks: [whole.slice(0, 17), whole.slice(17, 40), `${whole.slice(40)}\n`],
+      expected: [coreRow(0)],
+    },
     { name: "a CRLF ending", chunks: [`${whole}\r\n`], expected: [coreRow(0)] },
     { name: "blank and white-space lines are skipped", chunks: ["\n", " \t\r\n", line(coreRow(0)), "\n\n"], expected: [coreRow(0)] },
-    { name: "several rows in one chunk keep their order", chunks: [line(coreRow(0)) + line(coreRow(1)) + line(coreRow(2))], expected: [coreRow(0), coreRow(1), coreRow(2)] },
-    { name: "a final line without a line feed is never consumed", chunks: [line(coreRow(0)), JSON.stringify(coreRow(1))], expected: [coreRow(0)] },
+    {
+      name: "several rows in one chunk keep their order",
+      chunks: [line(coreRow(0)) + line(coreRow(1)) + line(coreRow(2))],
+      expected: [coreRow(0), coreRow(1), coreRow(2)],
+    },
+    {
+      name: "a final line without a line feed is never consumed",
+      chunks: [line(coreRow(0)), JSON.stringify(coreRow(1))],
+      expected: [coreRow(0)],
+    },
   ];
   for (const { name, chunks, expected } of cases) {
     it(name, async (t) => {
@@ -76,11 +88,23 @@ describe("CoreStderrDiagnosticIntake refusals", () => {
     { name: "JSON that is no row", text: line({ message: SECRET }), counted: "invalid_line" },
     { name: "a row with a member nobody defined", text: line(coreRow(0, { message: SECRET })), counted: "invalid_line" },
     { name: "a core row claiming source main", text: line(coreRow(0, { source: "main" })), counted: "invalid_line" },
-    { name: "a host row claiming source main", text: line({ ts: T0, bootSessionId: CORE_LAUNCH, source: "main", seq: 0, kind: "session.start" }), counted: "invalid_line" },
-    { name: "a page row claiming source renderer", text: line(coreRow(0, { source: "renderer", operation: "renderer.boot" })), counted: "invalid_line" },
+    {
+      name: "a host row claiming source main",
+      text: line({ ts: T0, bootSessionId: CORE_LAUNCH, source: "main", seq: 0, kind: "session.start" }),
+      counted: "invalid_line",
+    },
+    {
+      name: "a page row claiming source renderer",
+      text: line(coreRow(0, { source: "renderer", operation: "renderer.boot" })),
+      counted: "invalid_line",
+    },
     // The intake's own count rows are core rows, but only the host writes them.
     { name: "a forged intake count row", text: line({ ...countRow(0, "rate_limited", 999), ts: T0 - 5 }), counted: "invalid_line" },
-    { name: "a forged intake count of this launch's own", text: line(coreRow(0, { kind: "infra.fail", operation: "diag.core_intake", errorCode: "legacy_line", count: 7 })), counted: "invalid_line" },
+    {
+      name: "a forged intake count of this launch's own",
+      text: line(coreRow(0, { kind: "infra.fail", operation: "diag.core_intake", errorCode: "legacy_line", count: 7 })),
+      counted: "invalid_line",
+    },
     { name: "an over-long line arriving whole", text: `${SECRET}${"x".repeat(MAX_CORE_STDERR_LINE_LENGTH)}\n`, counted: "legacy_line" },
     { name: "a valid row padded beyond the bound", text: padded, counted: "legacy_line" },
   ];
@@ -121,7 +145,13 @@ describe("CoreStderrDiagnosticIntake privacy", () => {
   };
   const digest = (lines: string[]) => createHash("sha256").update(lines.join("\n")).digest("hex");
   // Each case leaves its secret out of every log file, and counts what it kept out.
-  const cases: ReadonlyArray<{ name: string; row: Record<string, unknown>; secret: string; kept: Record<string, unknown> | undefined; counted: [CoreIntakeDiscard, number] }> = [
+  const cases: ReadonlyArray<{
+    name: string;
+    row: Record<string, unknown>;
+    secret: string;
+    kept: Record<string, unknown> | undefined;
+    counted: [CoreIntakeDiscard, number];
+  }> = [
     {
       name: "a recording's path in a tail line, beside a line a template shows",
       row: failure([`${SECRET}: Invalid data found when processing input`, "Conversion failed!"], { stderrTailHash: "a".repeat(64) }),
@@ -138,7 +168,11 @@ describe("CoreStderrDiagnosticIntake privacy", () => {
     },
     {
       name: "an authorisation header and a credential in tail lines",
-      row: failure(["> Authorization: Bearer abcdefghijkl0123456789", "ERROR: Unable to download webpage: HTTP Error 403: Forbidden", `X-Api-Key: ${TOKEN}`]),
+      row: failure([
+        "> Authorization: Bearer abcdefghijkl0123456789",
+        "ERROR: Unable to download webpage: HTTP Error 403: Forbidden",
+        `X-Api-Key: ${TOKEN}`,
+      ]),
       secret: "abcdefghijkl",
       kept: failure(["ERROR: Unable to download webpage: HTTP Error 403: Forbidden"]),
       counted: ["unsafe_tail_line", 2],
@@ -179,7 +213,9 @@ describe("CoreStderrDiagnosticIntake privacy", () => {
   it("keeps a tail that templates show, with its digest, and counts nothing", async (t) => {
     const fixture = createSinkFixture(t);
     const intake = new CoreStderrDiagnosticIntake(fixture.sink, LAUNCH);
-    const shown = failure(["Error while decoding stream #0:1: Invalid data found when processing input", "Aborted (core dumped)"], { stderrTailHash: "b".repeat(64) });
+    const shown = failure(["Error while decoding stream #0:1: Invalid data found when processing input", "Aborted (core dumped)"], {
+      stderrTailHash: "b".repeat(64),
+    });
     intake.write(line(shown));
     intake.flushCounts(false);
     assert.deepStrictEqual(await fixture.rows("core"), [shown]);
@@ -234,7 +270,9 @@ describe("CoreStderrDiagnosticIntake flush fence", () => {
   it("consumes the fence even in a full window and treats a line that only names the request as ordinary", async (t) => {
     const fixture = createSinkFixture(t);
     const child = fakeChild();
-    const intake = new CoreStderrDiagnosticIntake(fixture.sink, LAUNCH, { flush: new CoreDiagnosticFlush({ randomUUID: () => REQUEST_ID }) });
+    const intake = new CoreStderrDiagnosticIntake(fixture.sink, LAUNCH, {
+      flush: new CoreDiagnosticFlush({ randomUUID: () => REQUEST_ID }),
+    });
     let completed = false;
     const waiting = intake.flushProgress(child).then(() => {
       completed = true;
@@ -271,7 +309,10 @@ describe("CoreStderrDiagnosticIntake with the real core daemon", () => {
     });
     const core = new CoreChild(child);
     // Not "close": it never comes once this side has disconnected the channel.
-    const closed = Promise.all([new Promise((resolve) => child.once("exit", resolve)), new Promise((resolve) => child.stderr?.once("close", resolve))]);
+    const closed = Promise.all([
+      new Promise((resolve) => child.once("exit", resolve)),
+      new Promise((resolve) => child.stderr?.once("close", resolve)),
+    ]);
     child.stderr?.setEncoding("utf8");
     child.stderr?.on("data", (chunk: string) => intake.write(chunk));
     child.stderr?.on("close", () => intake.flushCounts(false));

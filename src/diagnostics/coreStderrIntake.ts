@@ -200,6 +200,7 @@ function withShowableTail(row: CoreDiagnosticEvent): { readonly kept: CoreDiagno
   const safeTail = row.safeTail.filter((tailLine) => isAllowedEngineStderrLine(tailLine) && !containsSensitiveMaterial(tailLine));
   const dropped = row.safeTail.length - safeTail.length;
   if (dropped === 0) return { kept: row, dropped };
-  const stderrTailHash = row.stderrTailHash === undefined ? {} : { stderrTailHash: createHash("sha256").update(safeTail.join("\n"), "utf8").digest("hex") };
+  const stderrTailHash =
+    row.stderrTailHash === undefined ? {} : { stderrTailHash: createHash("sha256").update(safeTail.join("\n"), "utf8").digest("hex") };
   return { kept: { ...row, safeTail, ...stderrTailHash }, dropped };
 }

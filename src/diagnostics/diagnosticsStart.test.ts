@@ -16,7 +16,13 @@ import type { DiagnosticSessionMarker, PreviousDiagnosticSession } from "./sessi
 const LAUNCH = "5e6f7a8b-9c0d-4e1f-8a2b-3c4d5e6f7a8b";
 const STORED = "9f8e7d6c-5b4a-4392-8817-263544536271";
 const T0 = 1_742_000_000_000;
-const FACT: DiagnosticStartupFact = { appVersion: "2.1.0", runtimeVersion: "33.2.1", osPlatform: "linux", osVersion: "6.8.0-45-generic", cpuArchitecture: "x64" };
+const FACT: DiagnosticStartupFact = {
+  appVersion: "2.1.0",
+  runtimeVersion: "33.2.1",
+  osPlatform: "linux",
+  osVersion: "6.8.0-45-generic",
+  cpuArchitecture: "x64",
+};
 
 const storedMarker = (state: DiagnosticSessionMarker["state"]): DiagnosticSessionMarker => ({
   schema: 1,
@@ -71,8 +77,20 @@ describe("initializeDiagnostics", () => {
   const cases: readonly Case[] = [
     ["a first launch", { kind: "initial" }, true, [], undefined],
     ["a clean previous session", { kind: "clean" }, true, [], undefined],
-    ["an unreadable marker", { kind: "unknown" }, true, [{ kind: "infra.fail", operation: "diag.sink", errorCode: "invalid_line" }], undefined],
-    ["an unclean previous session", { kind: "unclean", session: storedMarker("running") }, true, [{ kind: "previous_session_unclean" }], "2.0.3"],
+    [
+      "an unreadable marker",
+      { kind: "unknown" },
+      true,
+      [{ kind: "infra.fail", operation: "diag.sink", errorCode: "invalid_line" }],
+      undefined,
+    ],
+    [
+      "an unclean previous session",
+      { kind: "unclean", session: storedMarker("running") },
+      true,
+      [{ kind: "previous_session_unclean" }],
+      "2.0.3",
+    ],
     [
       "a previous session whose close failed",
       { kind: "unclean", session: storedMarker("end_write_failed") },
@@ -80,9 +98,21 @@ describe("initializeDiagnostics", () => {
       [{ kind: "previous_session_unclean" }, { kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", corrKey: STORED }],
       "2.0.3",
     ],
-    ["a marker that could not be written", { kind: "initial" }, false, [{ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed" }], undefined],
+    [
+      "a marker that could not be written",
+      { kind: "initial" },
+      false,
+      [{ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed" }],
+      undefined,
+    ],
     // The failed write is what this launch reports; the unreadable marker behind it is not reported twice.
-    ["an unwritable marker over an unreadable one", { kind: "unknown" }, false, [{ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed" }], undefined],
+    [
+      "an unwritable marker over an unreadable one",
+      { kind: "unknown" },
+      false,
+      [{ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed" }],
+      undefined,
+    ],
   ];
   for (const [name, previousSession, sessionMarkerPersisted, markerRows, previousAppVersion] of cases) {
     it(`after ${name}: writes the opening rows at once and queues the marker rows`, async (t) => {
@@ -96,7 +126,10 @@ describe("initializeDiagnostics", () => {
           flushed: mainRows(fixture.logDirectory),
           status: diagnostics?.previousSessionStatus,
           previousAppVersion: diagnostics?.previousAppVersion,
-          intakes: [diagnostics?.coreStderr instanceof CoreStderrDiagnosticIntake, diagnostics?.rendererIpc instanceof RendererDiagnosticIpc],
+          intakes: [
+            diagnostics?.coreStderr instanceof CoreStderrDiagnosticIntake,
+            diagnostics?.rendererIpc instanceof RendererDiagnosticIpc,
+          ],
           publishedEvents: fixture.published.map((record) => record.events === fixture.ports.events),
           signals: fixture.signals,
         },

@@ -74,7 +74,14 @@ export function initializeDiagnostics(userDataPath: string, ports: DiagnosticsSt
     if (previousSession.kind === "unclean") {
       sink.emit(events.event({ kind: "previous_session_unclean" }));
       if (previousSession.session.state === "end_write_failed") {
-        sink.emit(events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", corrKey: previousSession.session.bootSessionId }));
+        sink.emit(
+          events.event({
+            kind: "infra.fail",
+            operation: "diag.sink",
+            errorCode: "write_failed",
+            corrKey: previousSession.session.bootSessionId,
+          }),
+        );
       }
     }
     sink.startMaintenance();

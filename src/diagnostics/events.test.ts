@@ -24,7 +24,16 @@ describe("MainDiagnosticEvents", () => {
     ];
     assert.deepStrictEqual(rows, [
       { kind: "session.start", ts: 1_700_000_000_000, bootSessionId: LAUNCH, source: "main", seq: 0 },
-      { kind: "infra.fail", operation: "diag.sink", errorCode: "rate_limited", count: 3, ts: 1_700_000_000_005, bootSessionId: LAUNCH, source: "main", seq: 1 },
+      {
+        kind: "infra.fail",
+        operation: "diag.sink",
+        errorCode: "rate_limited",
+        count: 3,
+        ts: 1_700_000_000_005,
+        bootSessionId: LAUNCH,
+        source: "main",
+        seq: 1,
+      },
     ]);
   });
 
@@ -32,7 +41,13 @@ describe("MainDiagnosticEvents", () => {
     const { ports } = createFixture();
     const events = new MainDiagnosticEvents(LAUNCH, ports);
     const forged = { kind: "preload-ready", ts: 1, bootSessionId: "a0eebc99-9c0b-4ef8-bb6d-6bb9bd380a11", source: "renderer", seq: 99 };
-    assert.deepStrictEqual(events.event(forged as DiagnosticEventPayload), { kind: "preload-ready", ts: 1_700_000_000_000, bootSessionId: LAUNCH, source: "main", seq: 0 });
+    assert.deepStrictEqual(events.event(forged as DiagnosticEventPayload), {
+      kind: "preload-ready",
+      ts: 1_700_000_000_000,
+      bootSessionId: LAUNCH,
+      source: "main",
+      seq: 0,
+    });
   });
 
   it("throws at a payload the row schema rejects, and the number stays used", () => {

@@ -47,7 +47,10 @@ export function createSinkFixture(t: TestContext, options: { readonly mockTime?:
       return [];
     }
   };
-  const text = (prefix: string): string => names(prefix).map((name) => readFileSync(join(sink.logDirectory, name), "utf8")).join("");
+  const text = (prefix: string): string =>
+    names(prefix)
+      .map((name) => readFileSync(join(sink.logDirectory, name), "utf8"))
+      .join("");
   const onDisk = (source: DiagnosticSource): unknown[] =>
     text(`${source}-`)
       .split("\n")
@@ -72,7 +75,9 @@ export function createSinkFixture(t: TestContext, options: { readonly mockTime?:
 export const BRIDGE_SCRIPT = fileURLToPath(new URL("../host/preload.js", import.meta.url));
 
 /** A started memory runtime whose windows load an entry page under `directory`. */
-export async function startRuntime(directory: string): Promise<{ runtime: MemoryRuntime; open: (bridgeScript: string) => DesktopWindow; entryPage: string }> {
+export async function startRuntime(
+  directory: string,
+): Promise<{ runtime: MemoryRuntime; open: (bridgeScript: string) => DesktopWindow; entryPage: string }> {
   const runtime = createMemoryRuntime({ userDataDir: directory, platform: "linux" });
   await runtime.whenReady();
   const entryPage = join(directory, "index.html");

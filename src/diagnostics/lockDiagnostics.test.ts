@@ -36,7 +36,16 @@ describe("emitSingleInstanceLockDiagnostics", () => {
     emitSingleInstanceLockDiagnostics(4, { sink: undefined, events });
     emitSingleInstanceLockDiagnostics(3, { sink, events });
     assert.deepStrictEqual(logRows(userData), [
-      { kind: "infra.done", operation: "desktop.single_instance_lock", outcome: "success", count: 3, ts: T0, bootSessionId: RUNNING, source: "main", seq: 0 },
+      {
+        kind: "infra.done",
+        operation: "desktop.single_instance_lock",
+        outcome: "success",
+        count: 3,
+        ts: T0,
+        bootSessionId: RUNNING,
+        source: "main",
+        seq: 0,
+      },
     ]);
   });
 });
@@ -48,7 +57,10 @@ describe("recordSingleInstanceLockFailure", () => {
     const markerBefore = snapshotEntries(userData);
     const markerTime = statSync(join(userData, "diagnostic-session.json")).mtimeMs;
     let ready: () => void = () => {};
-    const recording = recordSingleInstanceLockFailure(10, { whenReady: () => new Promise<void>((resolve) => (ready = resolve)), userDataPath: userData });
+    const recording = recordSingleInstanceLockFailure(10, {
+      whenReady: () => new Promise<void>((resolve) => (ready = resolve)),
+      userDataPath: userData,
+    });
     await new Promise((resolve) => setImmediate(resolve));
     const beforeReady = logRows(userData);
     ready();

@@ -17,7 +17,9 @@ export interface SingleInstanceLockDiagnosticsPorts {
 export function emitSingleInstanceLockDiagnostics(retryCount: number, ports: SingleInstanceLockDiagnosticsPorts): void {
   const { sink, events } = ports;
   if (retryCount <= 0 || sink === undefined || events === undefined) return;
-  sink.emitSynchronously(events.event({ kind: "infra.done", operation: "desktop.single_instance_lock", outcome: "success", count: retryCount }));
+  sink.emitSynchronously(
+    events.event({ kind: "infra.done", operation: "desktop.single_instance_lock", outcome: "success", count: retryCount }),
+  );
 }
 
 export interface SingleInstanceLockFailurePorts {

@@ -54,10 +54,18 @@ describe("nextDiagnosticLogName", () => {
     ["a missing directory lists as empty", "missing", "main-20250301.jsonl"],
     ["a file below the limit is kept", { "main-20250301.jsonl": { size: 9 } }, "main-20250301.jsonl"],
     ["a file at the limit moves on to generation 1", { "main-20250301.jsonl": { size: 10 } }, "main-20250301.1.jsonl"],
-    ["the highest generation is the latest", { "main-20250301.jsonl": { size: 10 }, "main-20250301.1.jsonl": { size: 10 }, "main-20250301.2.jsonl": { size: 3 } }, "main-20250301.2.jsonl"],
+    [
+      "the highest generation is the latest",
+      { "main-20250301.jsonl": { size: 10 }, "main-20250301.1.jsonl": { size: 10 }, "main-20250301.2.jsonl": { size: 3 } },
+      "main-20250301.2.jsonl",
+    ],
     ["a lone generation 3 is the latest", { "main-20250301.3.jsonl": { size: 3 } }, "main-20250301.3.jsonl"],
     ["a full lone generation 3 moves on to 4", { "main-20250301.3.jsonl": { size: 10 } }, "main-20250301.4.jsonl"],
-    ["generations are compared as numbers", { "main-20250301.9.jsonl": { size: 10 }, "main-20250301.10.jsonl": { size: 10 } }, "main-20250301.11.jsonl"],
+    [
+      "generations are compared as numbers",
+      { "main-20250301.9.jsonl": { size: 10 }, "main-20250301.10.jsonl": { size: 10 } },
+      "main-20250301.11.jsonl",
+    ],
     // A 22-digit generation is beyond a double's exact integers: the next is still counted exactly, never "1e+21".
     [
       "a huge generation moves on to the exact next one",

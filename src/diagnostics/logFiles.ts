@@ -124,7 +124,11 @@ export async function examineDiagnosticEntry(path: string, ports: DiagnosticLogP
 }
 
 /** Fails "diagnostic_target_invalid" unless the log directory is a real directory; a missing one is allowed unless required. */
-export async function requireDiagnosticDirectory(path: string, presence: "optional" | "required", ports: DiagnosticLogPorts): Promise<void> {
+export async function requireDiagnosticDirectory(
+  path: string,
+  presence: "optional" | "required",
+  ports: DiagnosticLogPorts,
+): Promise<void> {
   const stats = await examineDiagnosticEntry(path, ports);
   if (stats === undefined && presence === "optional") return;
   if (stats === undefined) throw Object.assign(new Error("log directory missing"), { code: "ENOENT" });
@@ -142,7 +146,10 @@ export async function requireDiagnosticFile(path: string, ports: DiagnosticLogPo
  * The log files of the directory: names matching `DIAGNOSTIC_LOG_NAME` that are regular files,
  * not links. A missing or unreadable directory lists as empty; entries that vanish are left out.
  */
-export async function listDiagnosticLogFiles(logDirectory: string, ports: DiagnosticLogPorts = nodeDiagnosticLogPorts): Promise<DiagnosticLogFile[]> {
+export async function listDiagnosticLogFiles(
+  logDirectory: string,
+  ports: DiagnosticLogPorts = nodeDiagnosticLogPorts,
+): Promise<DiagnosticLogFile[]> {
   let names: string[];
   try {
     names = await ports.readdir(logDirectory);
@@ -159,7 +166,11 @@ export async function listDiagnosticLogFiles(logDirectory: string, ports: Diagno
 }
 
 /** The regular file at `path` as a log file called `name`; undefined when it is missing, unreadable, a link or anything else. */
-export async function examineDiagnosticLogFile(name: string, path: string, ports: DiagnosticLogPorts): Promise<DiagnosticLogFile | undefined> {
+export async function examineDiagnosticLogFile(
+  name: string,
+  path: string,
+  ports: DiagnosticLogPorts,
+): Promise<DiagnosticLogFile | undefined> {
   let stats: Stats;
   try {
     stats = await ports.lstat(path);

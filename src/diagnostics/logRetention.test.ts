@@ -102,7 +102,12 @@ describe("rotateDiagnosticLogs", () => {
 
   it("asks the protected names again before each deletion", async () => {
     const fixture = createFixture(
-      logFiles({ "main-20250223.jsonl": [1, 20], "core-20250224.jsonl": [1, 19], "renderer-20250225.jsonl": [1, 18], "main-20250226.jsonl": [1, 17] }),
+      logFiles({
+        "main-20250223.jsonl": [1, 20],
+        "core-20250224.jsonl": [1, 19],
+        "renderer-20250225.jsonl": [1, 18],
+        "main-20250226.jsonl": [1, 17],
+      }),
     );
     const asked: string[][] = [];
     await rotateDiagnosticLogs(

@@ -45,7 +45,11 @@ function createFixture(options: FixtureOptions = {}) {
     open: async (path, flags, mode) => {
       options.beforeOpen?.(basename(path), flags);
       const handle = await nodeDiagnosticFileWriterPorts.open(path, flags, mode);
-      const write = handle.write.bind(handle) as (buffer: Buffer, offset: number, length: number) => Promise<{ bytesWritten: number; buffer: Buffer }>;
+      const write = handle.write.bind(handle) as (
+        buffer: Buffer,
+        offset: number,
+        length: number,
+      ) => Promise<{ bytesWritten: number; buffer: Buffer }>;
       Object.assign(handle, {
         write: (buffer: Buffer, offset: number, length: number) => {
           options.record?.(`write ${basename(path)} ${length}`);
@@ -137,10 +141,7 @@ describe("DiagnosticFileWriter.append", () => {
     placeEntries(fixture.logs, { [TODAY]: { size: 5 * 1024 * 1024 - 1 } });
     await fixture.writer.append("main", "x\n");
     await fixture.writer.append("main", "y\n");
-    assert.deepStrictEqual(
-      [statSync(join(fixture.logs, TODAY)).size, fixture.read("main-20250301.1.jsonl")],
-      [5 * 1024 * 1024 + 1, "y\n"],
-    );
+    assert.deepStrictEqual([statSync(join(fixture.logs, TODAY)).size, fixture.read("main-20250301.1.jsonl")], [5 * 1024 * 1024 + 1, "y\n"]);
   });
 
   const repairs: [string, string, string][] = [
@@ -166,7 +167,11 @@ describe("DiagnosticFileWriter.append", () => {
 
   const unsafe: [string, Record<string, PlacedEntry>, string][] = [
     ["a link named like today's file", { outside: { content: "keep\n" }, [`logs/${TODAY}`]: { link: "../outside" } }, `logs/${TODAY}`],
-    ["a second hard link of a file outside, named like today's file", { outside: { content: "keep\n" }, [`logs/${TODAY}`]: { hardLink: "outside" } }, `logs/${TODAY}`],
+    [
+      "a second hard link of a file outside, named like today's file",
+      { outside: { content: "keep\n" }, [`logs/${TODAY}`]: { hardLink: "outside" } },
+      `logs/${TODAY}`,
+    ],
     ["a FIFO named like today's file", { [`logs/${TODAY}`]: "fifo" }, `logs/${TODAY}`],
     ["a directory named like today's file", { [`logs/${TODAY}`]: "directory" }, `logs/${TODAY}`],
     ["a log directory that is a link", { elsewhere: "directory", logs: { link: "elsewhere" } }, "logs"],
@@ -195,7 +200,11 @@ describe("DiagnosticFileWriter.append", () => {
     calls.length = 0;
     await fixture.writer.append("main", "b\nc\n");
     assert.deepStrictEqual(
-      { readdir: calls.filter((call) => call === "readdir").length, writes: calls.filter((call) => call.startsWith("write")), today: fixture.read(TODAY) },
+      {
+        readdir: calls.filter((call) => call === "readdir").length,
+        writes: calls.filter((call) => call.startsWith("write")),
+        today: fixture.read(TODAY),
+      },
       { readdir: 0, writes: [`write ${TODAY} 4`], today: "a\nb\nc\n" },
     );
   });
@@ -211,7 +220,11 @@ describe("DiagnosticFileWriter.append", () => {
       },
       TARGET_INVALID,
     ],
-    ["refuses today's file once it has a second hard link", ({ userData, logs }) => linkSync(join(logs, TODAY), join(userData, "outside")), TARGET_INVALID],
+    [
+      "refuses today's file once it has a second hard link",
+      ({ userData, logs }) => linkSync(join(logs, TODAY), join(userData, "outside")),
+      TARGET_INVALID,
+    ],
     [
       "refuses a log directory replaced by a link",
       ({ userData, logs }) => {
@@ -240,14 +253,58 @@ describe("DiagnosticFileWriter.append", () => {
 
   // Another writer (the synchronous path, say) creates the day's file between the look and the exclusive open.
   const races: [string, PlacedEntry, "once" | "twice", unknown][] = [
-    ["appends to the regular file it finds", { content: "other\n" }, "once", { outcome: "appended", entries: [["logs", "directory"], [`logs/${TODAY}`, "other\nrow\n"]], log: ["sync logs"] }],
-    ["refuses a link it finds", { link: "../outside" }, "once", { outcome: TARGET_INVALID, entries: [["logs", "directory"], [`logs/${TODAY}`, "-> ../outside"]], log: [] }],
-    ["refuses a FIFO it finds", "fifo", "once", { outcome: TARGET_INVALID, entries: [["logs", "directory"], [`logs/${TODAY}`, "other"]], log: [] }],
+    [
+      "appends to the regular file it finds",
+      { content: "other\n" },
+      "once",
+      {
+        outcome: "appended",
+        entries: [
+          ["logs", "directory"],
+          [`logs/${TODAY}`, "other\nrow\n"],
+        ],
+        log: ["sync logs"],
+      },
+    ],
+    [
+      "refuses a link it finds",
+      { link: "../outside" },
+      "once",
+      {
+        outcome: TARGET_INVALID,
+        entries: [
+          ["logs", "directory"],
+          [`logs/${TODAY}`, "-> ../outside"],
+        ],
+        log: [],
+      },
+    ],
+    [
+      "refuses a FIFO it finds",
+      "fifo",
+      "once",
+      {
+        outcome: TARGET_INVALID,
+        entries: [
+          ["logs", "directory"],
+          [`logs/${TODAY}`, "other"],
+        ],
+        log: [],
+      },
+    ],
     [
       "refuses a file replaced again before it is opened",
       { content: "other\n" },
       "twice",
-      { outcome: TARGET_INVALID, entries: [["logs", "directory"], ["logs/aside", "other\n"], [`logs/${TODAY}`, "again\n"]], log: [] },
+      {
+        outcome: TARGET_INVALID,
+        entries: [
+          ["logs", "directory"],
+          ["logs/aside", "other\n"],
+          [`logs/${TODAY}`, "again\n"],
+        ],
+        log: [],
+      },
     ],
   ];
   for (const [name, appears, replaced, expected] of races) {

@@ -98,12 +98,17 @@ export class DiagnosticFileWriter {
     const latest = this.#latest.get(source);
     if (latest === undefined || latest.day !== diagnosticLogDate(date) || this.#repair.has(source)) return false;
     const path = join(this.directory, latest.name);
-    const [directory, file] = await Promise.all([examineDiagnosticEntry(this.directory, this.#ports), examineDiagnosticEntry(path, this.#ports)]);
+    const [directory, file] = await Promise.all([
+      examineDiagnosticEntry(this.directory, this.#ports),
+      examineDiagnosticEntry(path, this.#ports),
+    ]);
     // Anything else (a link, a new file, the limit reached) is the full path's to examine, refuse or roll over.
     if (directory?.isDirectory() !== true || file === undefined || !isAppendableFile(file) || !sameFileIdentity(file, latest)) return false;
     if (file.size >= this.limits.maxFileBytes) return false;
     this.current.set(source, latest.name);
-    await this.#write(latest.name, () => withRegularFile(path, constants.O_WRONLY | constants.O_APPEND, (handle) => writeAll(handle, bytes), this.#ports, { identity: file }));
+    await this.#write(latest.name, () =>
+      withRegularFile(path, constants.O_WRONLY | constants.O_APPEND, (handle) => writeAll(handle, bytes), this.#ports, { identity: file }),
+    );
     return true;
   }
 
@@ -214,7 +219,8 @@ async function withRegularFile<T>(
   const handle = await ports.open(path, flags | O_NOFOLLOW | O_NONBLOCK, options.mode);
   return withFileHandle(handle, async (opened) => {
     const stats = await opened.stat();
-    if (!isAppendableFile(stats) || (options.identity !== undefined && !sameFileIdentity(stats, options.identity))) throw new DiagnosticTargetInvalidError();
+    if (!isAppendableFile(stats) || (options.identity !== undefined && !sameFileIdentity(stats, options.identity)))
+      throw new DiagnosticTargetInvalidError();
     return body(opened, stats);
   });
 }

@@ -16,8 +16,10 @@ let seq = 0;
 function row(members: Record<string, unknown>): DiagnosticEvent {
   return diagnosticEventSchema.parse({ ts: T0, bootSessionId: LAUNCH, source: "core", seq: seq++, ...members });
 }
-const spawn = (ts: number, extra: Record<string, unknown> = {}) => row({ kind: "process.spawn", process: "power_probe", ts: T0 + ts, ...extra });
-const exit = (ts: number, extra: Record<string, unknown> = {}) => row({ kind: "process.exit", process: "power_probe", exitCode: 0, ts: T0 + ts, ...extra });
+const spawn = (ts: number, extra: Record<string, unknown> = {}) =>
+  row({ kind: "process.spawn", process: "power_probe", ts: T0 + ts, ...extra });
+const exit = (ts: number, extra: Record<string, unknown> = {}) =>
+  row({ kind: "process.exit", process: "power_probe", exitCode: 0, ts: T0 + ts, ...extra });
 
 function createFixture() {
   const log: DiagnosticEvent[] = [];
@@ -37,7 +39,12 @@ describe("ProbeWindowAggregator", () => {
     aggregator.closeAll();
     const { durationMs: _duration, ...lastWithoutDuration } = last as DiagnosticEvent & { durationMs?: number };
     assert.deepStrictEqual(log, [
-      { ...lastWithoutDuration, throttle: { throttled: true, count: 2, firstTs: T0, lastTs: T0 + 250 }, minDurationMs: 40, maxDurationMs: 70 },
+      {
+        ...lastWithoutDuration,
+        throttle: { throttled: true, count: 2, firstTs: T0, lastTs: T0 + 250 },
+        minDurationMs: 40,
+        maxDurationMs: 70,
+      },
       held,
     ]);
     assert.equal(diagnosticEventSchema.safeParse(log[0]).success, true);
@@ -80,7 +87,15 @@ describe("ProbeWindowAggregator", () => {
     const { log, ingest } = createFixture();
     const engineSpawn = row({ kind: "process.spawn", process: "ffmpeg" });
     const strayExit = exit(5);
-    const hostRow = diagnosticEventSchema.parse({ ts: T0, bootSessionId: LAUNCH, source: "main", seq: 0, kind: "process.fail", process: "process_tree_stop", errorCode: "timeout" });
+    const hostRow = diagnosticEventSchema.parse({
+      ts: T0,
+      bootSessionId: LAUNCH,
+      source: "main",
+      seq: 0,
+      kind: "process.fail",
+      process: "process_tree_stop",
+      errorCode: "timeout",
+    });
     assert.deepStrictEqual(ingest(engineSpawn, strayExit, hostRow), [engineSpawn, strayExit, hostRow]);
     assert.deepStrictEqual(log, []);
   });
@@ -102,7 +117,10 @@ describe("ProbeWindowAggregator", () => {
     const log: DiagnosticEvent[] = [];
     const aggregator = new ProbeWindowAggregator((written) => log.push(written), undefined);
     const rows = [spawn(0), exit(5)];
-    assert.deepStrictEqual(rows.filter((each) => !aggregator.ingest(each)), rows);
+    assert.deepStrictEqual(
+      rows.filter((each) => !aggregator.ingest(each)),
+      rows,
+    );
   });
 
   it(`writes the oldest spawn at once when spawn ${MAX_UNMATCHED_SPAWNS_PER_WINDOW + 1} is held`, () => {
@@ -120,7 +138,12 @@ describe("ProbeWindowAggregator", () => {
     assert.deepStrictEqual(log, []);
     ingest(spawn(99_000), exit(99_005));
     assert.equal(log.length, 1);
-    assert.deepStrictEqual((log[0] as unknown as { throttle?: unknown }).throttle, { throttled: true, count: MAX_FOLDED_PAIRS_PER_WINDOW, firstTs: T0, lastTs: T0 + 99_005 });
+    assert.deepStrictEqual((log[0] as unknown as { throttle?: unknown }).throttle, {
+      throttled: true,
+      count: MAX_FOLDED_PAIRS_PER_WINDOW,
+      firstTs: T0,
+      lastTs: T0 + 99_005,
+    });
     // The next spawn opens a new window.
     ingest(spawn(100_000), exit(100_010));
     aggregator.closeAll();

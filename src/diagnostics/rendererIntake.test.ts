@@ -73,7 +73,10 @@ describe("RendererDiagnosticIpc rate limit", () => {
     for (let seq = 152; seq < 252; seq += 1) fixture.intake.accept(pageRow(seq));
     fixture.intake.accept("invalid");
     fixture.intake.flushCounts(true);
-    assert.deepStrictEqual(fixture.onDisk("main").slice(2), [discardRow(2, "invalid_line", 1, T0 + 1000), discardRow(3, "rate_limited", 1, T0 + 1000)]);
+    assert.deepStrictEqual(fixture.onDisk("main").slice(2), [
+      discardRow(2, "invalid_line", 1, T0 + 1000),
+      discardRow(3, "rate_limited", 1, T0 + 1000),
+    ]);
   });
 });
 

@@ -43,7 +43,11 @@ export class RuntimeDiagnosticMonitor {
   /** Armed watchdogs by page id. */
   readonly #watchdogs = new Map<number, unknown>();
 
-  constructor(sink: Pick<FileDiagnosticSink, "emit">, events: Pick<MainDiagnosticEvents, "event">, ports: Partial<RuntimeDiagnosticMonitorPorts> = {}) {
+  constructor(
+    sink: Pick<FileDiagnosticSink, "emit">,
+    events: Pick<MainDiagnosticEvents, "event">,
+    ports: Partial<RuntimeDiagnosticMonitorPorts> = {},
+  ) {
     this.#sink = sink;
     this.#events = events;
     this.#ports = { ...UNREF_TIMERS, ...ports };
@@ -71,7 +75,9 @@ export class RuntimeDiagnosticMonitor {
     };
     const disposers: Disposer[] = [
       runtime.listen("pageCreated", observe),
-      runtime.listen("auxiliaryProcessGone", ({ reason }) => this.#write({ kind: "child-process-gone", reason: normalizeGoneReason(reason) })),
+      runtime.listen("auxiliaryProcessGone", ({ reason }) =>
+        this.#write({ kind: "child-process-gone", reason: normalizeGoneReason(reason) }),
+      ),
       runtime.channels.on(PRELOAD_READY_CHANNEL, (event) => {
         if (this.#disarm(event.page.id)) this.#write({ kind: "preload-ready" });
       }),

@@ -67,33 +67,58 @@ const endFailed = { kind: "infra.fail", operation: "diag.sink", errorCode: "writ
 
 describe("writeDiagnosticSessionEnd", () => {
   const cases: ReadonlyArray<readonly [string, FixtureOptions, boolean, unknown[]]> = [
-    ["row and close succeed", {}, true, [["write", sessionEnd("signal"), true], ["complete", true]]],
+    [
+      "row and close succeed",
+      {},
+      true,
+      [
+        ["write", sessionEnd("signal"), true],
+        ["complete", true],
+      ],
+    ],
     [
       "the row fails and the close succeeds",
       { writes: [false] },
       true,
-      [["write", sessionEnd("signal"), false], ["complete", true], ["write", endFailed, true]],
+      [
+        ["write", sessionEnd("signal"), false],
+        ["complete", true],
+        ["write", endFailed, true],
+      ],
     ],
     [
       "the close fails",
       { completes: [false] },
       false,
-      [["write", sessionEnd("signal"), true], ["complete", false], ["write", endFailed, true]],
+      [
+        ["write", sessionEnd("signal"), true],
+        ["complete", false],
+        ["write", endFailed, true],
+      ],
     ],
   ];
   for (const [name, options, result, log] of cases) {
     it(`answers the close result when ${name}`, () => {
       const fixture = createFixture(options);
-      assert.deepStrictEqual([writeDiagnosticSessionEnd(fixture.sink, fixture.events, "signal", fixture.marker), fixture.log], [result, log]);
+      assert.deepStrictEqual(
+        [writeDiagnosticSessionEnd(fixture.sink, fixture.events, "signal", fixture.marker), fixture.log],
+        [result, log],
+      );
     });
   }
 
   it("closes the marker without a sink, and passes a throwing row on only after the close", () => {
     const bare = createFixture({ completes: [false] });
-    assert.deepStrictEqual([writeDiagnosticSessionEnd(undefined, undefined, "app_quit", bare.marker), bare.log], [false, [["complete", false]]]);
+    assert.deepStrictEqual(
+      [writeDiagnosticSessionEnd(undefined, undefined, "app_quit", bare.marker), bare.log],
+      [false, [["complete", false]]],
+    );
     const throwing = createFixture({ writes: ["throw"] });
     assert.throws(() => writeDiagnosticSessionEnd(throwing.sink, throwing.events, "app_quit", throwing.marker), { message: "disk_gone" });
-    assert.deepStrictEqual(throwing.log, [["write", sessionEnd("app_quit"), "throw"], ["complete", true]]);
+    assert.deepStrictEqual(throwing.log, [
+      ["write", sessionEnd("app_quit"), "throw"],
+      ["complete", true],
+    ]);
   });
 });
 
@@ -114,7 +139,10 @@ describe("completeDiagnosticSession", () => {
     assert.throws(() => complete("signal"), { message: "drain_failed" });
     const bare = createFixture();
     completeDiagnosticSession({ marker: () => bare.marker, sink: () => undefined, events: () => bare.events })("signal");
-    assert.deepStrictEqual([fixture.log, bare.log], [["drain", ["write", sessionEnd("signal"), true], ["complete", true]], [["complete", true]]]);
+    assert.deepStrictEqual(
+      [fixture.log, bare.log],
+      [["drain", ["write", sessionEnd("signal"), true], ["complete", true]], [["complete", true]]],
+    );
   });
 });
 

@@ -52,7 +52,9 @@ export function writeDiagnosticSessionEnd(
   if (unclean && rowWritten) return false;
   if (rowWritten && closed) return true;
   if (sink !== undefined && events !== undefined) {
-    sink.emitSynchronously(events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", corrKey: events.bootSessionId }));
+    sink.emitSynchronously(
+      events.event({ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", corrKey: events.bootSessionId }),
+    );
   }
   return closed;
 }
@@ -105,7 +107,11 @@ const NOTHING_INSTALLED: Disposer = () => {};
  * Windows ends the user session without a delay: the marker is closed on the window's logoff event,
  * before the recording-safe shutdown's own hook for that window runs. It writes no row.
  */
-export function registerDiagnosticSessionWindowEvents(window: Pick<DesktopWindow, "listen">, platform: string, complete: () => unknown): Disposer {
+export function registerDiagnosticSessionWindowEvents(
+  window: Pick<DesktopWindow, "listen">,
+  platform: string,
+  complete: () => unknown,
+): Disposer {
   if (recordingSessionEndCapability(platform).kind !== "best_effort") return NOTHING_INSTALLED;
   return window.listen("osLogoff", () => {
     complete();

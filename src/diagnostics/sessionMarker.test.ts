@@ -66,7 +66,11 @@ describe("DiagnosticSessionState reading the previous marker", () => {
   type Case = readonly [string, (path: string, userData: string) => void, PreviousDiagnosticSession, boolean?];
   const cases: readonly Case[] = [
     ["no marker", () => {}, { kind: "initial" }],
-    ["a valid marker of exactly 4,096 bytes", (path) => writeFileSync(path, paddedMarker(4096)), { kind: "unclean", session: stored("running") as DiagnosticSessionMarker }],
+    [
+      "a valid marker of exactly 4,096 bytes",
+      (path) => writeFileSync(path, paddedMarker(4096)),
+      { kind: "unclean", session: stored("running") as DiagnosticSessionMarker },
+    ],
     ["a valid marker one byte over 4,096 bytes", (path) => writeFileSync(path, paddedMarker(4097)), { kind: "unknown" }],
     [
       "a symbolic link to a valid marker",
@@ -80,10 +84,18 @@ describe("DiagnosticSessionState reading the previous marker", () => {
     ["a directory", (path) => mkdirSync(path), { kind: "unknown" }, false],
     ["invalid JSON", (path) => writeFileSync(path, '{"schema":1,'), { kind: "unknown" }],
     ["invalid UTF-8", (path) => writeFileSync(path, Buffer.from([0x7b, 0xff, 0x7d])), { kind: "unknown" }],
-    ["a member the marker does not define", (path) => writeFileSync(path, JSON.stringify(stored("closed", { note: "x" }))), { kind: "unknown" }],
+    [
+      "a member the marker does not define",
+      (path) => writeFileSync(path, JSON.stringify(stored("closed", { note: "x" }))),
+      { kind: "unknown" },
+    ],
     ["schema 2", (path) => writeFileSync(path, JSON.stringify(stored("closed", { schema: 2 }))), { kind: "unknown" }],
     ["an unknown state", (path) => writeFileSync(path, JSON.stringify(stored("crashed" as "closed"))), { kind: "unknown" }],
-    ["a running marker", (path) => writeFileSync(path, JSON.stringify(stored("running"))), { kind: "unclean", session: stored("running") as DiagnosticSessionMarker }],
+    [
+      "a running marker",
+      (path) => writeFileSync(path, JSON.stringify(stored("running"))),
+      { kind: "unclean", session: stored("running") as DiagnosticSessionMarker },
+    ],
     [
       "a marker whose close failed",
       (path) => writeFileSync(path, JSON.stringify(stored("end_write_failed"))),
@@ -125,10 +137,13 @@ describe("DiagnosticSessionState reading the previous marker", () => {
       const child = spawnSync(process.execPath, ["--input-type=module", "-e", script], { timeout: 10_000, encoding: "utf8" });
       return [child.signal, child.stdout];
     };
-    assert.deepStrictEqual([read(false), read(true)], [
-      [null, JSON.stringify({ kind: "unknown" })],
-      [null, JSON.stringify({ kind: "unknown" })],
-    ]);
+    assert.deepStrictEqual(
+      [read(false), read(true)],
+      [
+        [null, JSON.stringify({ kind: "unknown" })],
+        [null, JSON.stringify({ kind: "unknown" })],
+      ],
+    );
   });
 
   it("reads a marker replaced by another regular file between examination and open as unknown", (t) => {
@@ -210,7 +225,10 @@ describe("DiagnosticSessionState start", () => {
       });
       return fixture.start(fixture.state).persisted;
     });
-    assert.deepStrictEqual(results, cases.map(([, , persisted]) => persisted));
+    assert.deepStrictEqual(
+      results,
+      cases.map(([, , persisted]) => persisted),
+    );
   });
 });
 

@@ -1,6 +1,20 @@
 import * as assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { closeSync, constants, existsSync, lstatSync, mkdirSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  constants,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  readSync,
+  rmSync,
+  statSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, it, type TestContext } from "node:test";
@@ -175,7 +189,14 @@ function coreRow(members: Record<string, unknown>): DiagnosticEvent {
 }
 
 function rendererRow(): DiagnosticEvent {
-  return diagnosticEventSchema.parse({ ts: Date.now(), bootSessionId: LAUNCH, source: "renderer", seq: foreignSeq++, kind: "infra.start", operation: "renderer.boot" });
+  return diagnosticEventSchema.parse({
+    ts: Date.now(),
+    bootSessionId: LAUNCH,
+    source: "renderer",
+    seq: foreignSeq++,
+    kind: "infra.start",
+    operation: "renderer.boot",
+  });
 }
 
 /** A valid row longer than the queue bound: control characters serialise six times longer. */
@@ -184,7 +205,13 @@ function hugeRow(): DiagnosticEvent {
 }
 
 const rateLimited = (count: number) => ({ kind: "infra.fail", operation: "diag.sink", errorCode: "rate_limited", count });
-const writeFailed = (durationMs: number, count: number) => ({ kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", durationMs, count });
+const writeFailed = (durationMs: number, count: number) => ({
+  kind: "infra.fail",
+  operation: "diag.sink",
+  errorCode: "write_failed",
+  durationMs,
+  count,
+});
 
 function lineBytes(row: unknown): number {
   return Buffer.byteLength(`${JSON.stringify(row)}\n`);
@@ -228,7 +255,15 @@ describe("FileDiagnosticSink folding", () => {
   it(`queues the oldest fold at once when key ${MAX_PENDING_COMPRESSIONS + 1} arrives`, async (t) => {
     const { sink, advance, files } = createFixture(t);
     const success = (index: number, seq: number) =>
-      diagnosticEventSchema.parse({ ts: Date.now(), bootSessionId: launchId(index), source: "main", seq, kind: "infra.done", operation: "desktop.app_update", outcome: "success" });
+      diagnosticEventSchema.parse({
+        ts: Date.now(),
+        bootSessionId: launchId(index),
+        source: "main",
+        seq,
+        kind: "infra.done",
+        operation: "desktop.app_update",
+        outcome: "success",
+      });
     const rows = Array.from({ length: MAX_PENDING_COMPRESSIONS + 1 }, (_, index) => success(index, 0));
     for (const row of rows) sink.emit(row);
     // The first key went to the queue, so its next row starts a fold of its own instead of joining it.
@@ -399,7 +434,9 @@ describe("FileDiagnosticSink losses", () => {
 
 describe("FileDiagnosticSink retries", () => {
   it("retries four temporary failures after 75 ms and waits for the tick after the fifth, until a clean batch", async (t) => {
-    const { sink, notice, advance, log, files } = createFixture(t, { faults: ["EAGAIN", "EBUSY", "EMFILE", "ENFILE", "EAGAIN", undefined, undefined, "EAGAIN"] });
+    const { sink, notice, advance, log, files } = createFixture(t, {
+      faults: ["EAGAIN", "EBUSY", "EMFILE", "ENFILE", "EAGAIN", undefined, undefined, "EAGAIN"],
+    });
     sink.startMaintenance();
     const first = notice();
     sink.emit(first);
@@ -595,7 +632,12 @@ describe("FileDiagnosticSink emitSynchronously", () => {
   const ROW = "<row>";
   const cases: readonly SynchronousCase[] = [
     { name: "creates the directory and the first file of the day", written: true, after: { [MAIN]: ROW } },
-    { name: "ends a partial last line first", entries: { [MAIN]: { content: '{"kind":"sess' } }, written: true, after: { [MAIN]: `{"kind":"sess\n${ROW}` } },
+    {
+      name: "ends a partial last line first",
+      entries: { [MAIN]: { content: '{"kind":"sess' } },
+      written: true,
+      after: { [MAIN]: `{"kind":"sess\n${ROW}` },
+    },
     { name: "adds no line feed to an empty file", entries: { [MAIN]: { content: "" } }, written: true, after: { [MAIN]: ROW } },
     {
       name: "appends to the unnumbered file after the writer moved on to a numbered one",
@@ -603,7 +645,12 @@ describe("FileDiagnosticSink emitSynchronously", () => {
       written: true,
       after: { [MAIN]: `{}\n${ROW}`, [`main-${DAY}.1.jsonl`]: "{}\n" },
     },
-    { name: "refuses a target that is a link", entries: { [MAIN]: { link: "target.jsonl" }, "target.jsonl": { content: "" } }, written: false, after: { "target.jsonl": "" } },
+    {
+      name: "refuses a target that is a link",
+      entries: { [MAIN]: { link: "target.jsonl" }, "target.jsonl": { content: "" } },
+      written: false,
+      after: { "target.jsonl": "" },
+    },
     {
       name: "refuses a target with a second hard link",
       entries: { "elsewhere.jsonl": { content: "keep\n" }, [MAIN]: { hardLink: "elsewhere.jsonl" } },
@@ -639,7 +686,10 @@ describe("FileDiagnosticSink emitSynchronously", () => {
   it("creates the directory and the file privately", (t) => {
     const userData = userDataAtNoon(t);
     assert.equal(new FileDiagnosticSink(userData).emitSynchronously(row()), true);
-    assert.deepStrictEqual([statSync(join(userData, "logs")).mode & 0o777, statSync(join(userData, "logs", MAIN)).mode & 0o777], [0o700, 0o600]);
+    assert.deepStrictEqual(
+      [statSync(join(userData, "logs")).mode & 0o777, statSync(join(userData, "logs", MAIN)).mode & 0o777],
+      [0o700, 0o600],
+    );
   });
 
   it("appends to a file another thread created between its look and its exclusive open", (t) => {

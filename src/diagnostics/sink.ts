@@ -58,7 +58,12 @@ export interface FileDiagnosticSinkPorts {
   readonly setInterval: (callback: () => void, intervalMs: number) => unknown;
   readonly createWriter: (directory: string, limits: DiagnosticLogRotationLimits, now: () => number) => DiagnosticSinkWriter;
   /** One retention pass; `protectedNames` is asked again before each deletion. */
-  readonly rotate: (directory: string, limits: DiagnosticLogRotationLimits, protectedNames: () => ReadonlySet<string>, now: number) => Promise<void>;
+  readonly rotate: (
+    directory: string,
+    limits: DiagnosticLogRotationLimits,
+    protectedNames: () => ReadonlySet<string>,
+    now: number,
+  ) => Promise<void>;
   /** The synchronous appends of `emitSynchronously` and the exit drain. */
   readonly files: SynchronousFilePorts;
   /** This launch's boot session id: only its power-probe rows fold into a window; without it none do. */

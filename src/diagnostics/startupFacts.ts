@@ -46,7 +46,10 @@ export interface CoreDiagnosticStartupInput {
 export function coreDiagnosticStartupArguments(input: CoreDiagnosticStartupInput): string[] {
   const candidates: [string, boolean][] = [
     [`${CORE_DIAGNOSTIC_ARGUMENT_FLAGS.appVersion}${input.appVersion}`, diagnosticVersionSchema.safeParse(input.appVersion).success],
-    [`${CORE_DIAGNOSTIC_ARGUMENT_FLAGS.runtimeVersion}${input.runtimeVersion}`, diagnosticVersionSchema.safeParse(input.runtimeVersion).success],
+    [
+      `${CORE_DIAGNOSTIC_ARGUMENT_FLAGS.runtimeVersion}${input.runtimeVersion}`,
+      diagnosticVersionSchema.safeParse(input.runtimeVersion).success,
+    ],
     [`${CORE_DIAGNOSTIC_ARGUMENT_FLAGS.session}${input.sessionId}`, diagnosticIdSchema.safeParse(input.sessionId).success],
   ];
   return candidates.filter(([, valid]) => valid).map(([argument]) => argument);

@@ -72,14 +72,19 @@ describe("writeDesktopFileAtomic", () => {
   it("creates missing directories 0700, keeps existing ones, and writes the file 0600", async () => {
     await mkdir(join(root, "data"), { mode: 0o755 });
     const destination = join(root, "data", "a", "b", "state.json");
-    await writeDesktopFileAtomic(destination, "{\"x\":\"é\"}", {}, createFixture().ports);
+    await writeDesktopFileAtomic(destination, '{"x":"é"}', {}, createFixture().ports);
     assert.deepStrictEqual(
       {
         content: await readFile(destination, "utf8"),
-        modes: [await mode(join(root, "data")), await mode(join(root, "data", "a")), await mode(join(root, "data", "a", "b")), await mode(destination)],
+        modes: [
+          await mode(join(root, "data")),
+          await mode(join(root, "data", "a")),
+          await mode(join(root, "data", "a", "b")),
+          await mode(destination),
+        ],
         entries: await readdir(join(root, "data", "a", "b")),
       },
-      { content: "{\"x\":\"é\"}", modes: [0o755, 0o700, 0o700, 0o600], entries: ["state.json"] },
+      { content: '{"x":"é"}', modes: [0o755, 0o700, 0o700, 0o600], entries: ["state.json"] },
     );
   });
 
@@ -163,7 +168,10 @@ describe("writeDesktopFileAtomic", () => {
       },
     });
     await assert.rejects(writeDesktopFileAtomic(destination, "new", { copyFallback: false }, ports), { code: "EBUSY" });
-    assert.deepStrictEqual({ content: await readFile(destination, "utf8"), entries: await readdir(root) }, { content: "old", entries: ["state.json"] });
+    assert.deepStrictEqual(
+      { content: await readFile(destination, "utf8"), entries: await readdir(root) },
+      { content: "old", entries: ["state.json"] },
+    );
   });
 });
 

@@ -160,11 +160,7 @@ export async function writeDesktopFileAtomic(
   const directory = dirname(destinationPath);
   await ports.mkdir(directory, { recursive: true, mode: PRIVATE_DIRECTORY_MODE });
   const temporaryPath = join(directory, `.${basename(destinationPath)}.${ports.processId}.${ports.randomUUID()}.tmp`);
-  const handle = await ports.open(
-    temporaryPath,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW,
-    PRIVATE_FILE_MODE,
-  );
+  const handle = await ports.open(temporaryPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, PRIVATE_FILE_MODE);
   // From here the temporary file is ours, and every failure removes it.
   try {
     await withFileHandle(handle, async (opened) => {

@@ -71,7 +71,8 @@ export function appendSynchronously(path: string, content: string, files: Synchr
     const before = files.lstat(path);
     if (before !== undefined && !isAppendableFile(before)) return false;
     // Exclusive when it was missing, so whatever appeared meanwhile is examined before it is written to.
-    const flags = constants.O_RDWR | constants.O_APPEND | O_NOFOLLOW | O_NONBLOCK | (before === undefined ? constants.O_CREAT | constants.O_EXCL : 0);
+    const flags =
+      constants.O_RDWR | constants.O_APPEND | O_NOFOLLOW | O_NONBLOCK | (before === undefined ? constants.O_CREAT | constants.O_EXCL : 0);
     let descriptor: number;
     try {
       descriptor = files.open(path, flags, PRIVATE_FILE_MODE);

@@ -19,7 +19,12 @@ export const UNREF_TIMERS: TimerPorts = {
  * `onTimeout` and completes, leaving the task running with its failure
  * observed. The timer is cleared on every path.
  */
-export function settleWithinBound(task: Promise<void>, boundMs: number, onTimeout: () => void, timers: TimerPorts = UNREF_TIMERS): Promise<void> {
+export function settleWithinBound(
+  task: Promise<void>,
+  boundMs: number,
+  onTimeout: () => void,
+  timers: TimerPorts = UNREF_TIMERS,
+): Promise<void> {
   // A rejection after the bound has no one waiting for it any more.
   task.catch(() => {});
   const bounded = new Promise<void>((resolve, reject) => {

@@ -116,7 +116,8 @@ function commandLinesHolding(secret: string): number[] {
 }
 
 const text = (id: string) => `document.getElementById(${JSON.stringify(id)})?.textContent ?? null`;
-const state = (id: string, attribute: string) => `document.getElementById(${JSON.stringify(id)})?.getAttribute(${JSON.stringify(attribute)}) ?? null`;
+const state = (id: string, attribute: string) =>
+  `document.getElementById(${JSON.stringify(id)})?.getAttribute(${JSON.stringify(attribute)}) ?? null`;
 const click = (id: string) => `(document.getElementById(${JSON.stringify(id)}).click(), true)`;
 
 describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
@@ -200,7 +201,10 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
     const [window] = runtime.windowList();
     assert.ok(window);
     await until(runtime, window.page, state("connection", "data-state"), "disconnected");
-    assert.deepEqual([await runtime.control.evaluateInPage(window.page, text("port")), await runtime.control.evaluateInPage(window.page, text("token"))], ["–", "–"]);
+    assert.deepEqual(
+      [await runtime.control.evaluateInPage(window.page, text("port")), await runtime.control.evaluateInPage(window.page, text("token"))],
+      ["–", "–"],
+    );
     runtime.quit();
     assert.equal(await exited, 0);
   });
@@ -242,7 +246,13 @@ function startEntry(home: string, t: TestContext) {
   const runDirectory = `${home} run`;
   const temporary = `${home} tmp`;
   for (const directory of [home, runDirectory, temporary]) mkdirSync(directory, { recursive: true, mode: 0o700 });
-  const env: Record<string, string> = { PATH: process.env.PATH ?? "", HOME: home, XDG_RUNTIME_DIR: runDirectory, TMPDIR: temporary, VELUNTO_HEADLESS: "1" };
+  const env: Record<string, string> = {
+    PATH: process.env.PATH ?? "",
+    HOME: home,
+    XDG_RUNTIME_DIR: runDirectory,
+    TMPDIR: temporary,
+    VELUNTO_HEADLESS: "1",
+  };
   if (browser) env.VELUNTO_CHROMIUM = browser;
   const child = spawn(process.execPath, [fileURLToPath(new URL("./main.js", import.meta.url))], { env, stdio: ["ignore", "pipe", "pipe"] });
   // Whatever happens here, nothing this run started outlives the test.
@@ -263,7 +273,9 @@ function startEntry(home: string, t: TestContext) {
   const within = <T>(promise: Promise<T>, ms: number, what: string): Promise<T> =>
     Promise.race([
       promise,
-      new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${ms} ms; output: ${output}; errors: ${errors}`)), ms).unref()),
+      new Promise<never>((_, reject) =>
+        setTimeout(() => reject(new Error(`${what} within ${ms} ms; output: ${output}; errors: ${errors}`)), ms).unref(),
+      ),
     ]);
   const ready = new Promise<void>((resolve, reject) => {
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => {
@@ -272,11 +284,19 @@ function startEntry(home: string, t: TestContext) {
     });
     void ended.then(() => reject(new Error(`the host ended before its core was ready: ${output} ${errors}`)));
   });
-  return { child, ended, within, ready: within(ready, 60_000, "the core was not ready"), temporary, dataDirectory: join(home, ".config", "velunto") };
+  return {
+    child,
+    ended,
+    within,
+    ready: within(ready, 60_000, "the core was not ready"),
+    temporary,
+    dataDirectory: join(home, ".config", "velunto"),
+  };
 }
 
 async function noneLeft(home: string): Promise<void> {
-  for (let attempt = 0; attempt < 100 && processesNaming(home).length > 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let attempt = 0; attempt < 100 && processesNaming(home).length > 0; attempt += 1)
+    await new Promise((resolve) => setTimeout(resolve, 50));
   assert.deepEqual(processesNaming(home), []);
 }
 
@@ -294,7 +314,11 @@ describe("the installed entry", { skip, timeout: 120_000 }, () => {
     assert.equal(await run.within(run.ended, 45_000, "the host did not end after SIGTERM"), 0);
     await noneLeft(home);
     assert.deepEqual(profilesIn(run.dataDirectory), [], "the profile is removed");
-    assert.deepEqual([existsSync(join(home, ".cache")), readdirSync(run.temporary)], [false, []], "no cache or temporary file outside the profile");
+    assert.deepEqual(
+      [existsSync(join(home, ".cache")), readdirSync(run.temporary)],
+      [false, []],
+      "no cache or temporary file outside the profile",
+    );
   });
 
   it("removes the profile a killed run left, at the next start", async (t) => {
@@ -311,7 +335,8 @@ describe("the installed entry", { skip, timeout: 120_000 }, () => {
 
     const next = startEntry(home, t);
     await next.ready;
-    for (let attempt = 0; attempt < 100 && profilesIn(next.dataDirectory).includes(left); attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+    for (let attempt = 0; attempt < 100 && profilesIn(next.dataDirectory).includes(left); attempt += 1)
+      await new Promise((resolve) => setTimeout(resolve, 50));
     const profiles = profilesIn(next.dataDirectory);
     assert.ok(!profiles.includes(left) && profiles.length === 1, JSON.stringify(profiles));
     next.child.kill("SIGTERM");
@@ -322,7 +347,8 @@ describe("the installed entry", { skip, timeout: 120_000 }, () => {
 const xdotool = installed("xdotool");
 const zenity = installed("zenity");
 const headedSkip = skip || (XVFB === null ? NO_XVFB : false);
-const dialogSkip = headedSkip || (zenity === null || xdotool === null ? "no zenity or xdotool installed (scripts/setup.sh installs them)" : false);
+const dialogSkip =
+  headedSkip || (zenity === null || xdotool === null ? "no zenity or xdotool installed (scripts/setup.sh installs them)" : false);
 
 function installed(name: string): string | null {
   for (const directory of (process.env.PATH ?? "").split(delimiter)) {
@@ -334,7 +360,10 @@ function installed(name: string): string | null {
 /** Runs xdotool on the display; answers its output. */
 function runXdotool(display: string, args: readonly string[]): Promise<string> {
   return new Promise((resolve) => {
-    const child = spawn(xdotool ?? "xdotool", [...args], { env: { ...process.env, DISPLAY: display }, stdio: ["ignore", "pipe", "ignore"] });
+    const child = spawn(xdotool ?? "xdotool", [...args], {
+      env: { ...process.env, DISPLAY: display },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
     let output = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
     child.once("exit", () => resolve(output));
@@ -354,7 +383,8 @@ async function startRecordingIn(host: DesktopHost): Promise<string> {
 
 /** The window the host has open once it has one whose page shows the core connected. */
 async function connectedWindow(runtime: ChromiumRuntime) {
-  for (let attempt = 0; attempt < 100 && runtime.windowList().length === 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 50));
+  for (let attempt = 0; attempt < 100 && runtime.windowList().length === 0; attempt += 1)
+    await new Promise((resolve) => setTimeout(resolve, 50));
   const [window] = runtime.windowList();
   assert.ok(window, "a window is open");
   await until(runtime, window.page, state("connection", "data-state"), "connected");

@@ -21,7 +21,9 @@ async function coreNetworkAnswer({ host }: StartedHost): Promise<unknown> {
   assert.fail("the core never reported the host's answer");
 }
 
-describe("the core's network request, answered by a started host", { skip: roots === undefined && "no trust bundle on this machine" }, () => {
+describe("the core's network request, answered by a started host", {
+  skip: roots === undefined && "no trust bundle on this machine",
+}, () => {
   const cases: { name: string; env: Record<string, string>; proxy: string }[] = [
     { name: "no proxy variable", env: {}, proxy: "direct" },
     { name: "an https proxy variable", env: { https_proxy: "http://proxy.invalid:3128" }, proxy: "proxy" },

@@ -76,7 +76,10 @@ describe("the primary instance", () => {
     assert.equal(mac.runtime.control.appUserModelId, null);
     const [window] = mac.runtime.windowList();
     assert.ok(window);
-    assert.deepStrictEqual(mac.runtime.control.windowControl(window).options.frame, { kind: "hiddenInset", buttonPosition: { x: 16, y: 15 } });
+    assert.deepStrictEqual(mac.runtime.control.windowControl(window).options.frame, {
+      kind: "hiddenInset",
+      buttonPosition: { x: 16, y: 15 },
+    });
 
     const windows = start({ platform: "win32" });
     await windows.started;
@@ -103,7 +106,8 @@ describe("the primary instance", () => {
     const [main] = runtime.windowList();
     assert.ok(main);
     // Two more windows with the main window's bridge; the last is closed before the push.
-    for (let extra = 0; extra < 2; extra += 1) runtime.openWindow(runtime.control.windowControl(main).options).page.loadEntryFile(rendererIndexHtml);
+    for (let extra = 0; extra < 2; extra += 1)
+      runtime.openWindow(runtime.control.windowControl(main).options).page.loadEntryFile(rendererIndexHtml);
     await settle();
     const received: unknown[][] = [[], [], []];
     for (const [index, seen] of received.entries()) {
@@ -189,7 +193,10 @@ describe("a host with its core", () => {
       .flatMap((name) => readFileSync(join(logs, name), "utf8").split("\n").filter(Boolean))
       .map((line) => JSON.parse(line) as { kind: string; errorCode?: string })
       .filter((row) => row.kind === "core-process-failed");
-    assert.deepStrictEqual(failure.map((row) => row.errorCode), ["db_schema_too_new"]);
+    assert.deepStrictEqual(
+      failure.map((row) => row.errorCode),
+      ["db_schema_too_new"],
+    );
   });
 });
 
@@ -223,7 +230,9 @@ describe("the channels of a started host", () => {
       join(runtime.userDataDir, "settings.json"),
       JSON.stringify({ settings: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } }),
     );
-    runtime.control.pageControl(window.page).sendFrom(runtime.control.pageControl(window.page).addSubframe("file:///x.html"), "jobs:drained", { succeeded: 1, failed: 0 });
+    runtime.control
+      .pageControl(window.page)
+      .sendFrom(runtime.control.pageControl(window.page).addSubframe("file:///x.html"), "jobs:drained", { succeeded: 1, failed: 0 });
     coreBridge.notifyJobsDrained!({ succeeded: 2, failed: 1 });
     await settle();
     assert.deepStrictEqual(
@@ -277,7 +286,9 @@ describe("the main window's state", () => {
 });
 
 describe("a second launch", () => {
-  async function primary(lockRegistry = createMemoryLockRegistry()): Promise<{ first: ReturnType<typeof start>; lockRegistry: typeof lockRegistry }> {
+  async function primary(
+    lockRegistry = createMemoryLockRegistry(),
+  ): Promise<{ first: ReturnType<typeof start>; lockRegistry: typeof lockRegistry }> {
     const first = start({ lockRegistry });
     await first.started;
     return { first, lockRegistry };
@@ -381,4 +392,3 @@ describe("reopening the main window", () => {
     runtime.exit(0);
   });
 });
-

@@ -263,7 +263,11 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       platform: runtime.platform,
       osLocale: () => runtime.osLocale(),
       askWithButtons: (options) => runtime.dialogs.askWithButtons(options),
-      app: { relaunch: (executablePath) => runtime.relaunch(executablePath), quit: () => runtime.quit(), exit: (code) => runtime.exit(code) },
+      app: {
+        relaunch: (executablePath) => runtime.relaunch(executablePath),
+        quit: () => runtime.quit(),
+        exit: (code) => runtime.exit(code),
+      },
       stopCore: (force) => coreManager.stop(force),
       ...(runtime.platform === "linux" && env.APPIMAGE ? { appImagePath: env.APPIMAGE } : {}),
       emitSynchronously: (payload) => emitSynchronously(payload),
@@ -323,7 +327,12 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
 
   /** Computed where needed: the marker, the "app.start" row and each window's bridge arguments. */
   const startupFact = () =>
-    desktopStartupDiagnostic(VERSION, { runtimeVersion: runtime.runtimeVersion, platform: runtime.platform, osRelease: release(), arch: runtime.arch });
+    desktopStartupDiagnostic(VERSION, {
+      runtimeVersion: runtime.runtimeVersion,
+      platform: runtime.platform,
+      osRelease: release(),
+      arch: runtime.arch,
+    });
 
   /** The one spawn of this run; a failure is recorded and the run goes on disconnected. */
   async function spawnCore(): Promise<CoreHandle | undefined> {
@@ -518,10 +527,12 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
           scheduleSave: (bounds, maximized) => mainWindowStateStore.scheduleSave(bounds, maximized),
         }),
     });
-    const { optionalInitialization } = await startupStep("window_failed", () => startDesktopRuntime(core, {
-      createMainWindow,
-      registerWindowActivation: (recreateWindow) => registerWindowReopening(runtime, recordingShutdown, recreateWindow),
-    }));
+    const { optionalInitialization } = await startupStep("window_failed", () =>
+      startDesktopRuntime(core, {
+        createMainWindow,
+        registerWindowActivation: (recreateWindow) => registerWindowReopening(runtime, recordingShutdown, recreateWindow),
+      }),
+    );
     optionalInitialization.catch(() => {});
   }
 

@@ -25,18 +25,33 @@ describe("the diagnostic session of a run", () => {
       ["session.start", "app.start", "preload-ready"],
     );
     const [window] = first.runtime.windowList();
-    const coreBridge = first.runtime.control.pageControl(window!.page).mainWorld().coreBridge as { emitDiagnosticEvent(row: unknown): void };
-    coreBridge.emitDiagnosticEvent({ kind: "infra.start", operation: "renderer.boot", ts: Date.now(), bootSessionId, source: "renderer", seq: 0 });
+    const coreBridge = first.runtime.control.pageControl(window!.page).mainWorld().coreBridge as {
+      emitDiagnosticEvent(row: unknown): void;
+    };
+    coreBridge.emitDiagnosticEvent({
+      kind: "infra.start",
+      operation: "renderer.boot",
+      ts: Date.now(),
+      bootSessionId,
+      source: "renderer",
+      seq: 0,
+    });
     await settle();
     await first.host.state.diagnosticSink?.flushForSnapshot();
     assert.ok(rows(userDataDir, "core").length > 0, "the core's own rows arrive through its standard error");
     assert.ok(rows(userDataDir, "core").every((row) => row.source === "core"));
-    assert.deepStrictEqual(rows(userDataDir, "renderer").map((row) => row.kind), ["infra.start"]);
+    assert.deepStrictEqual(
+      rows(userDataDir, "renderer").map((row) => row.kind),
+      ["infra.start"],
+    );
 
     first.runtime.quit();
     assert.equal(await first.runtime.control.exited, 0);
     const end = rows(userDataDir, "main").filter((row) => row.kind === "session.end");
-    assert.deepStrictEqual(end.map((row) => [row.reason, row.bootSessionId]), [["app_quit", bootSessionId]]);
+    assert.deepStrictEqual(
+      end.map((row) => [row.reason, row.bootSessionId]),
+      [["app_quit", bootSessionId]],
+    );
 
     const second = start(userDataDir);
     await second.started;
@@ -58,7 +73,10 @@ describe("the diagnostic session of a run", () => {
       process.stdout.write("started\\n");
       setInterval(() => {}, 1000);
     `;
-    const child = spawn(process.execPath, ["--input-type=module", "-e", script], { cwd: fileURLToPath(new URL("../..", import.meta.url)), stdio: ["ignore", "pipe", "inherit"] });
+    const child = spawn(process.execPath, ["--input-type=module", "-e", script], {
+      cwd: fileURLToPath(new URL("../..", import.meta.url)),
+      stdio: ["ignore", "pipe", "inherit"],
+    });
     await new Promise<void>((resolve, reject) => {
       child.stdout.on("data", (chunk: Buffer) => chunk.toString().includes("started") && resolve());
       child.once("exit", () => reject(new Error("the host ended early")));

@@ -33,7 +33,13 @@ function fixture(overrides: Partial<ExitState> = {}, platform = "linux", answer 
 describe("exit ports", () => {
   it("report a failed core stop and a failed exit as their own rows, and run the session end before the quit", async () => {
     const log: string[] = [];
-    const state: ExitState = { exitIntent: "quit", shuttingDown: false, normalEndReason: "app_quit", lifecycleCore: undefined, mainWindowStateStore: null };
+    const state: ExitState = {
+      exitIntent: "quit",
+      shuttingDown: false,
+      normalEndReason: "app_quit",
+      lifecycleCore: undefined,
+      mainWindowStateStore: null,
+    };
     const ports = createExitPorts({
       state,
       platform: "linux",
@@ -63,7 +69,9 @@ describe("exit ports", () => {
 
   it("maps each source to its session end reason", () => {
     assert.deepStrictEqual(
-      (["window_close", "window_all_closed", "signal", "app_quit", "os_shutdown", "app_update", "startup_failure"] as const).map(sessionEndReasonFor),
+      (["window_close", "window_all_closed", "signal", "app_quit", "os_shutdown", "app_update", "startup_failure"] as const).map(
+        sessionEndReasonFor,
+      ),
       ["window_all_closed", "window_all_closed", "signal", "app_quit", "app_quit", "app_quit", "startup_failed"],
     );
   });
@@ -106,11 +114,14 @@ describe("exit ports", () => {
       ["linux", "app_quit", false],
     ] as const) {
       const log: string[] = [];
-      const { ports } = fixture({
-        mainWindowStateStore: { freezeAndFlush: async () => void log.push("window"), resume: () => log.push("resume") },
-        supportStateStore: { flush: async () => void log.push("support") },
-        desktopAppUpdateService: { dispose: async () => void log.push("dispose") },
-      }, platform);
+      const { ports } = fixture(
+        {
+          mainWindowStateStore: { freezeAndFlush: async () => void log.push("window"), resume: () => log.push("resume") },
+          supportStateStore: { flush: async () => void log.push("support") },
+          desktopAppUpdateService: { dispose: async () => void log.push("dispose") },
+        },
+        platform,
+      );
       await ports.cleanup(purpose);
       assert.deepStrictEqual(log, disposed ? ["window", "support", "dispose"] : ["window", "support"], `${platform} ${purpose}`);
     }

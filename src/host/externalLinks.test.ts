@@ -86,7 +86,10 @@ async function start() {
   const window = runtime.openWindow(mainWindowOptions("linux", bridgeScriptPath, mainBridgeArguments(undefined, "linux", [])));
   window.page.loadEntryFile(entryPath);
   for (let turn = 0; turn < 5; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));
-  const coreBridge = runtime.control.pageControl(window.page).mainWorld().coreBridge as Record<string, (value?: unknown) => Promise<unknown>>;
+  const coreBridge = runtime.control.pageControl(window.page).mainWorld().coreBridge as Record<
+    string,
+    (value?: unknown) => Promise<unknown>
+  >;
   const openExternalUrl = async (...value: unknown[]) => structuredClone(await coreBridge.openExternalUrl!(...value));
   return { runtime, rejected, openExternalUrl };
 }
@@ -101,7 +104,12 @@ describe("external:openUrl", () => {
       opened: ["https://app.example../ja/eula"],
     },
     { name: "an explicit default port", value: ["https://app.example:443/x"], reply: { ok: true }, opened: ["https://app.example/x"] },
-    { name: "the configured other port", value: ["https://docs.example:8443/y"], reply: { ok: true }, opened: ["https://docs.example:8443/y"] },
+    {
+      name: "the configured other port",
+      value: ["https://docs.example:8443/y"],
+      reply: { ok: true },
+      opened: ["https://docs.example:8443/y"],
+    },
     // What the page wrote and what was checked differ here; only the checked address may open.
     {
       name: "a tab inside the text",
@@ -115,13 +123,23 @@ describe("external:openUrl", () => {
       reply: { ok: true },
       opened: ["https://app.example/@evil.example/"],
     },
-    { name: "an allowed host on another port", value: ["https://app.example:8443/"], reply: { ok: false, reason: "not_allowed" }, opened: [] },
+    {
+      name: "an allowed host on another port",
+      value: ["https://app.example:8443/"],
+      reply: { ok: false, reason: "not_allowed" },
+      opened: [],
+    },
     { name: "another origin", value: ["https://evil.example/app.example"], reply: { ok: false, reason: "not_allowed" }, opened: [] },
     { name: "a user name", value: ["https://me@app.example/"], reply: { ok: false, reason: "invalid_url" }, opened: [] },
     { name: "plain http", value: ["http://app.example/en/eula"], reply: { ok: false, reason: "invalid_url" }, opened: [] },
     { name: "a leading blank", value: [" https://app.example/en/eula"], reply: { ok: false, reason: "invalid_url" }, opened: [] },
     { name: "a number", value: [443], reply: { ok: false, reason: "invalid_url" }, opened: [] },
-    { name: "a record holding an href", value: [{ href: "https://app.example/" }], reply: { ok: false, reason: "invalid_url" }, opened: [] },
+    {
+      name: "a record holding an href",
+      value: [{ href: "https://app.example/" }],
+      reply: { ok: false, reason: "invalid_url" },
+      opened: [],
+    },
     { name: "no value", value: [], reply: { ok: false, reason: "invalid_url" }, opened: [] },
   ];
   for (const { name, value, reply, opened } of cases) {

@@ -19,7 +19,10 @@ export interface CoreReply {
 }
 
 /** A command to the running core as a page makes it, with the token. */
-export async function coreCommand(core: { readonly port: number; readonly token: string } | null | undefined, name: string): Promise<CoreReply> {
+export async function coreCommand(
+  core: { readonly port: number; readonly token: string } | null | undefined,
+  name: string,
+): Promise<CoreReply> {
   if (!core) throw new Error("the core is not up");
   const response = await fetch(`http://127.0.0.1:${core.port}/cmd/${name}`, {
     method: "POST",

@@ -20,7 +20,6 @@ const { root, entryPath } = createPageRoot("velunto-jobs-drained-");
 
 const SETTINGS = { updateChannel: "stable", notifyOn: true, uiLang: "auto" } as const;
 
-
 let directories = 0;
 function dataDirectory(): string {
   directories += 1;

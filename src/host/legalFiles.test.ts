@@ -6,7 +6,13 @@ import { dirname, join } from "node:path";
 import { after, afterEach, beforeEach, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
-import { MAX_LEGAL_FILE_BYTES, legalDirectory, registerLegalFilesIpc, type LegalFileReader, type LegalFilesIpcOptions } from "./legalFiles.js";
+import {
+  MAX_LEGAL_FILE_BYTES,
+  legalDirectory,
+  registerLegalFilesIpc,
+  type LegalFileReader,
+  type LegalFilesIpcOptions,
+} from "./legalFiles.js";
 import { mainBridgeArguments, mainWindowOptions } from "./mainWindow.js";
 
 const root = mkdtempSync(join(tmpdir(), "velunto-legal-"));
@@ -104,7 +110,11 @@ describe("the legal directory", () => {
     writeFileSync(join(repository, "package.json"), JSON.stringify({ name: "@velunto/desktop" }));
     writeFileSync(join(repository, "packages", "inner", "package.json"), JSON.stringify({ name: "@velunto/inner" }));
     assert.deepStrictEqual(
-      { nested: legalDirectory(false, resourcesPath, nested), top: legalDirectory(false, resourcesPath, repository), packaged: legalDirectory(true, resourcesPath, nested) },
+      {
+        nested: legalDirectory(false, resourcesPath, nested),
+        top: legalDirectory(false, resourcesPath, repository),
+        packaged: legalDirectory(true, resourcesPath, nested),
+      },
       { nested: join(repository, "resources", "legal"), top: join(repository, "resources", "legal"), packaged: packagedLegal },
     );
     assert.throws(() => legalDirectory(false, resourcesPath, join(root, "resources")), { message: "The host package root was not found" });
@@ -179,14 +189,20 @@ describe("legal:getEula", () => {
     { name: "a symbolic link to a device", make: linkTo("/dev/null") },
     { name: "a symbolic link to a directory", make: linkTo(join(packagedLegal, "eula")) },
     { name: "a dangling symbolic link", make: linkTo(join(packagedLegal, "gone.md")) },
-    { name: "a symbolic link to a file over the cap", make: (path) => linkTo(put("elsewhere.md", "a".repeat(MAX_LEGAL_FILE_BYTES + 1)))(path) },
+    {
+      name: "a symbolic link to a file over the cap",
+      make: (path) => linkTo(put("elsewhere.md", "a".repeat(MAX_LEGAL_FILE_BYTES + 1)))(path),
+    },
   ];
   for (const { name, make } of brokenAgreements) {
     // A bound, so that a reader that waits on the FIFO fails here instead of holding the run.
     it(`answers unavailable when the agreement is ${name}`, { timeout: 10_000 }, async () => {
       const page = await start();
       make(join(packagedLegal, "eula", "eula.en.md"));
-      assert.deepStrictEqual({ en: await page.getEula("en"), ja: await page.getEula("ja") }, { en: unavailable, ja: { ok: true, version: "2.1", markdown: "# 契約\n" } });
+      assert.deepStrictEqual(
+        { en: await page.getEula("en"), ja: await page.getEula("ja") },
+        { en: unavailable, ja: { ok: true, version: "2.1", markdown: "# 契約\n" } },
+      );
     });
   }
 
@@ -203,7 +219,10 @@ describe("legal:getEula", () => {
 describe("legal:getThirdPartyNotices", () => {
   it("answers the notices as read, passing extra members through", async () => {
     const page = await start();
-    const notices = [{ ...validNotice, homepage: "https://left-pad.example", copyright: ["A. Author"] }, { ...validNotice, id: "npm:b@1", needsReview: true }];
+    const notices = [
+      { ...validNotice, homepage: "https://left-pad.example", copyright: ["A. Author"] },
+      { ...validNotice, id: "npm:b@1", needsReview: true },
+    ];
     put("THIRD_PARTY_NOTICES.json", JSON.stringify({ generatedAt: "2026-05-06T07:08:09Z", notices, tool: "notices-gen" }));
     assert.deepStrictEqual(await page.getThirdPartyNotices(), { ok: true, generatedAt: "2026-05-06T07:08:09Z", items: notices });
   });

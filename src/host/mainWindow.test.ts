@@ -75,10 +75,7 @@ describe("window options and menu", () => {
   });
 
   it("keeps a menu only on macOS", () => {
-    assert.deepStrictEqual(
-      (["darwin", "win32", "linux"] as const).map(applicationMenuFor),
-      ["standardMenus", "none", "none"],
-    );
+    assert.deepStrictEqual((["darwin", "win32", "linux"] as const).map(applicationMenuFor), ["standardMenus", "none", "none"]);
   });
 });
 
@@ -180,11 +177,17 @@ describe("closeOthersOnceFinished", () => {
       if (!finished) event.prevent();
     });
     first.close();
-    assert.deepStrictEqual(windows.map((window) => window.isDestroyed()), [false, false, false]);
+    assert.deepStrictEqual(
+      windows.map((window) => window.isDestroyed()),
+      [false, false, false],
+    );
 
     finished = true;
     second.close();
-    assert.deepStrictEqual(windows.map((window) => window.isDestroyed()), [true, true, true]);
+    assert.deepStrictEqual(
+      windows.map((window) => window.isDestroyed()),
+      [true, true, true],
+    );
     assert.deepStrictEqual(asked, [2, 1, 1]);
   });
 });

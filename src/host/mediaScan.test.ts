@@ -28,7 +28,18 @@ describe("collectMediaFiles", () => {
   it("walks depth first in listing order, skipping dot names and skipped directories, never following links", async () => {
     const top = tree(
       "walk",
-      ["zz.webm", "a.MP3", "mp3.txt", "sub/notes.txt", "sub/b.wav", "sub/deeper/c.flac", ".hidden/x.mp3", ".git/y.ogg", "node_modules/z.m4a", ".dot.mp3"],
+      [
+        "zz.webm",
+        "a.MP3",
+        "mp3.txt",
+        "sub/notes.txt",
+        "sub/b.wav",
+        "sub/deeper/c.flac",
+        ".hidden/x.mp3",
+        ".git/y.ogg",
+        "node_modules/z.m4a",
+        ".dot.mp3",
+      ],
       ["sub/deeper", ".hidden", ".git", "node_modules"],
     );
     symlinkSync(join(top, "sub", "b.wav"), join(top, "link.mp3"));
@@ -59,19 +70,15 @@ describe("collectMediaFiles", () => {
     );
   });
 
-  it(
-    "skips a directory the user may not read",
-    { skip: process.getuid?.() === 0 ? "root reads every directory" : false },
-    async () => {
-      const top = tree("unreadable", ["a.mp3", "locked/b.mp3"], ["locked"]);
-      chmodSync(join(top, "locked"), 0o000);
-      try {
-        assert.deepStrictEqual(await collectMediaFiles(top), [join(top, "a.mp3")]);
-      } finally {
-        chmodSync(join(top, "locked"), 0o700);
-      }
-    },
-  );
+  it("skips a directory the user may not read", { skip: process.getuid?.() === 0 ? "root reads every directory" : false }, async () => {
+    const top = tree("unreadable", ["a.mp3", "locked/b.mp3"], ["locked"]);
+    chmodSync(join(top, "locked"), 0o000);
+    try {
+      assert.deepStrictEqual(await collectMediaFiles(top), [join(top, "a.mp3")]);
+    } finally {
+      chmodSync(join(top, "locked"), 0o700);
+    }
+  });
 
   it("answers nothing for a folder that cannot be listed at all", async () => {
     assert.deepStrictEqual(await collectMediaFiles(join(root, "missing")), []);

@@ -21,7 +21,6 @@ const MAC_MICROPHONE = "x-apple.systempreferences:com.apple.settings.PrivacySecu
 const MAC_SYSTEM_AUDIO = "x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_ScreenCapture";
 const WINDOWS_MICROPHONE = "ms-settings:privacy-microphone";
 
-
 interface SettingsBridge {
   openMicrophoneSettings(): Promise<boolean>;
   openAudioCaptureSettings(permission: unknown): Promise<boolean>;
@@ -82,13 +81,50 @@ describe("microphone:open-settings from the entry page", () => {
     reply: boolean;
     opened: string[];
   }> = [
-    { name: "no argument on macOS opens the microphone pane", platform: "darwin", call: (b) => b.openMicrophoneSettings(), reply: true, opened: [MAC_MICROPHONE] },
-    { name: "system audio on macOS opens the screen capture pane", platform: "darwin", call: (b) => b.openAudioCaptureSettings("systemAudio"), reply: true, opened: [MAC_SYSTEM_AUDIO] },
-    { name: "the microphone on Windows opens its privacy page", platform: "win32", call: (b) => b.openAudioCaptureSettings("microphone"), reply: true, opened: [WINDOWS_MICROPHONE] },
-    { name: "system audio off macOS answers false", platform: "win32", call: (b) => b.openAudioCaptureSettings("systemAudio"), reply: false, opened: [] },
+    {
+      name: "no argument on macOS opens the microphone pane",
+      platform: "darwin",
+      call: (b) => b.openMicrophoneSettings(),
+      reply: true,
+      opened: [MAC_MICROPHONE],
+    },
+    {
+      name: "system audio on macOS opens the screen capture pane",
+      platform: "darwin",
+      call: (b) => b.openAudioCaptureSettings("systemAudio"),
+      reply: true,
+      opened: [MAC_SYSTEM_AUDIO],
+    },
+    {
+      name: "the microphone on Windows opens its privacy page",
+      platform: "win32",
+      call: (b) => b.openAudioCaptureSettings("microphone"),
+      reply: true,
+      opened: [WINDOWS_MICROPHONE],
+    },
+    {
+      name: "system audio off macOS answers false",
+      platform: "win32",
+      call: (b) => b.openAudioCaptureSettings("systemAudio"),
+      reply: false,
+      opened: [],
+    },
     { name: "no argument on Linux answers false", platform: "linux", call: (b) => b.openMicrophoneSettings(), reply: false, opened: [] },
-    { name: "an unknown permission answers false", platform: "darwin", call: (b) => b.openAudioCaptureSettings("camera"), reply: false, opened: [] },
-    { name: "an OS refusal answers false", platform: "darwin", call: (b) => b.openMicrophoneSettings(), osRefuses: true, reply: false, opened: [MAC_MICROPHONE] },
+    {
+      name: "an unknown permission answers false",
+      platform: "darwin",
+      call: (b) => b.openAudioCaptureSettings("camera"),
+      reply: false,
+      opened: [],
+    },
+    {
+      name: "an OS refusal answers false",
+      platform: "darwin",
+      call: (b) => b.openMicrophoneSettings(),
+      osRefuses: true,
+      reply: false,
+      opened: [MAC_MICROPHONE],
+    },
   ];
   for (const { name, platform, call, osRefuses, reply, opened } of cases) {
     it(name, async () => {
@@ -111,7 +147,11 @@ describe("the microphone settings sender", () => {
   it("opens the pane from the entry page with another fragment, not from another query, file or origin", async () => {
     const fixture = await createFixture();
     const outcomes: Array<[string, boolean]> = [];
-    for (const address of [`${entryAddress}#/settings/audio`, `${entryAddress}?view=settings`, pathToFileURL(join(root, "other.html")).href]) {
+    for (const address of [
+      `${entryAddress}#/settings/audio`,
+      `${entryAddress}?view=settings`,
+      pathToFileURL(join(root, "other.html")).href,
+    ]) {
       assert.ok(fixture.pageControl.navigate(address));
       outcomes.push([address, await fixture.coreBridge().openMicrophoneSettings()]);
     }

@@ -27,7 +27,10 @@ const MiB = 1024 * 1024;
 const WAIT_MS = 60_000;
 
 function within<T>(promise: Promise<T>, what: string): Promise<T> {
-  return Promise.race([promise, new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${WAIT_MS} ms`)), WAIT_MS).unref())]);
+  return Promise.race([
+    promise,
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`${what} within ${WAIT_MS} ms`)), WAIT_MS).unref()),
+  ]);
 }
 
 interface HostRun {

@@ -84,8 +84,20 @@ describe("model:openStorage", () => {
       reply: { ok: true },
       opened: [whisper],
     },
-    { name: "refuses an unknown kind before asking the core", kind: "../whisper", options: { storageInfo: answering(storedIn) }, reply: { ok: false, code: "invalid_kind" }, opened: [] },
-    { name: "answers core_unavailable without a core", kind: "whisper", options: {}, reply: { ok: false, code: "core_unavailable" }, opened: [] },
+    {
+      name: "refuses an unknown kind before asking the core",
+      kind: "../whisper",
+      options: { storageInfo: answering(storedIn) },
+      reply: { ok: false, code: "invalid_kind" },
+      opened: [],
+    },
+    {
+      name: "answers core_unavailable without a core",
+      kind: "whisper",
+      options: {},
+      reply: { ok: false, code: "core_unavailable" },
+      opened: [],
+    },
     {
       name: "answers core_unavailable when the core call fails",
       kind: "whisper",
@@ -121,7 +133,13 @@ describe("model:openStorage", () => {
       reply: { ok: false, code: "not_found" },
       opened: [],
     },
-    { name: "answers not_found for a file", kind: "diarize", options: { storageInfo: answering(storedIn) }, reply: { ok: false, code: "not_found" }, opened: [] },
+    {
+      name: "answers not_found for a file",
+      kind: "diarize",
+      options: { storageInfo: answering(storedIn) },
+      reply: { ok: false, code: "not_found" },
+      opened: [],
+    },
     {
       name: "answers not_found for a link to a file",
       kind: "diarize",

@@ -104,7 +104,11 @@ describe("installNavigationGuard", () => {
     page.loadAddress(DEV);
     await settle();
     assert.deepStrictEqual(
-      [control.navigate("http://localhost:5173/settings"), control.navigate("http://localhost:5174/"), control.navigate("http://u:p@localhost:5173/")],
+      [
+        control.navigate("http://localhost:5173/settings"),
+        control.navigate("http://localhost:5174/"),
+        control.navigate("http://u:p@localhost:5173/"),
+      ],
       [true, false, false],
     );
     assert.equal(page.url, "http://localhost:5173/settings");

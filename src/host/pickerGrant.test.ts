@@ -135,10 +135,14 @@ describe("ensureAttachmentPickerGrantDirectory", () => {
   // The entry is replaced between its examination and the mode repair.
   const swaps: ReadonlyArray<readonly [string, string, (victim: string) => Promise<void>]> = [
     ["a symbolic link", "entry_changed", (victim) => symlink(victim, grantDirectory)],
-    ["another directory", "entry_changed", async () => {
-      await mkdir(grantDirectory);
-      await chmod(grantDirectory, 0o755);
-    }],
+    [
+      "another directory",
+      "entry_changed",
+      async () => {
+        await mkdir(grantDirectory);
+        await chmod(grantDirectory, 0o755);
+      },
+    ],
   ];
   for (const [name, reason, swapIn] of swaps) {
     it(`refuses ${name} swapped in after the examination, changing no mode`, async () => {

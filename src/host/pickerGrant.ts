@@ -41,7 +41,7 @@ const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
 
 function expectedOwner(ports: PickerGrantPorts): number | null {
-  return ports.platform === "win32" ? null : ports.ownerId ?? null;
+  return ports.platform === "win32" ? null : (ports.ownerId ?? null);
 }
 
 /**
@@ -68,7 +68,10 @@ async function repairDirectoryMode(directory: string, examined: Stats, owner: nu
 }
 
 /** Creates or repairs the grant directory under `userDataDir` and answers its path; fails when it cannot be trusted. */
-export async function ensureAttachmentPickerGrantDirectory(userDataDir: string, ports: PickerGrantPorts = nodePickerGrantPorts): Promise<string> {
+export async function ensureAttachmentPickerGrantDirectory(
+  userDataDir: string,
+  ports: PickerGrantPorts = nodePickerGrantPorts,
+): Promise<string> {
   const directory = join(userDataDir, ATTACHMENT_PICKER_GRANT_DIR_NAME);
   const owner = expectedOwner(ports);
   try {
@@ -94,7 +97,11 @@ export async function ensureAttachmentPickerGrantDirectory(userDataDir: string, 
  * appeared, is removed before the failure is reported, so the core never honours a grant the
  * host reported as failed.
  */
-export async function issuePickerGrant(userDataPath: string, paths: readonly string[], ports: PickerGrantPorts = nodePickerGrantPorts): Promise<void> {
+export async function issuePickerGrant(
+  userDataPath: string,
+  paths: readonly string[],
+  ports: PickerGrantPorts = nodePickerGrantPorts,
+): Promise<void> {
   const directory = await ensureAttachmentPickerGrantDirectory(userDataPath, ports);
   const grantPath = join(directory, `${ports.randomUUID()}.json`);
   const content = JSON.stringify({ version: 2, issuedAt: ports.now(), purpose: "attachment", paths: [...paths] });

@@ -79,12 +79,27 @@ describe("dialog:openFiles", () => {
     symlinkSync(join(b, "long.wav"), link);
 
     answer(runtime, cancelled, emptyButNotCancelled, chose(join(a, "talk.mp3"), link), cancelled, cancelled);
-    const replies = [await call("pickFiles"), await call("pickFiles"), await call("pickFiles"), await call("pickFiles"), await call("pickFolder")];
+    const replies = [
+      await call("pickFiles"),
+      await call("pickFiles"),
+      await call("pickFiles"),
+      await call("pickFiles"),
+      await call("pickFolder"),
+    ];
 
     assert.deepStrictEqual(
       { replies, shown: shownOptions(runtime) },
       {
-        replies: [[], [], [{ path: join(a, "talk.mp3"), size: 5 }, { path: link, size: join(b, "long.wav").length }], [], []],
+        replies: [
+          [],
+          [],
+          [
+            { path: join(a, "talk.mp3"), size: 5 },
+            { path: link, size: join(b, "long.wav").length },
+          ],
+          [],
+          [],
+        ],
         shown: [
           { multiple: true, filters: [mediaFilter] },
           { multiple: true, filters: [mediaFilter] },
@@ -179,7 +194,14 @@ describe("the output folder pickers", () => {
     const { runtime, call } = await start();
     answer(runtime, chose("/out/exports"), cancelled, emptyButNotCancelled, chose("relative/dir"), chose("/out/downloads"), cancelled);
     const replies = [];
-    for (const member of ["pickExportFolder", "pickYoutubeDownloadDir", "pickExportFolder", "pickYoutubeDownloadDir", "pickYoutubeDownloadDir", "pickExportFolder"]) {
+    for (const member of [
+      "pickExportFolder",
+      "pickYoutubeDownloadDir",
+      "pickExportFolder",
+      "pickYoutubeDownloadDir",
+      "pickYoutubeDownloadDir",
+      "pickExportFolder",
+    ]) {
       replies.push(await call(member));
     }
 

@@ -225,7 +225,6 @@ describe("relaunching", () => {
     assert.equal(await runtime.control.exited, 0);
     assert.equal(runtime.control.relaunchExecutable, "/home/u/Apps/velunto.AppImage");
   });
-
 });
 
 describe("closing the window", () => {

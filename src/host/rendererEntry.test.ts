@@ -6,13 +6,7 @@ const indexHtmlPath = "/opt/velunto/renderer/dist/index.html";
 const packagedEntry = { kind: "file", path: indexHtmlPath };
 
 describe("resolveRendererEntry", () => {
-  const loaded = [
-    "http://localhost:5173",
-    "http://localhost:5173/",
-    "http://127.0.0.1:3000/",
-    "http://[::1]:8080/",
-    "http://localhost/",
-  ];
+  const loaded = ["http://localhost:5173", "http://localhost:5173/", "http://127.0.0.1:3000/", "http://[::1]:8080/", "http://localhost/"];
   for (const url of loaded) {
     it(`loads the development server ${url}`, () => {
       assert.deepStrictEqual(resolveRendererEntry({ isPackaged: false, env: { PAGES_DEV_SERVER_URL: url }, indexHtmlPath }), {

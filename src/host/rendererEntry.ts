@@ -49,4 +49,3 @@ export function resolveRendererIndexHtml(): string {
   const manifest = createRequire(import.meta.url).resolve("@velunto/renderer/package.json");
   return join(dirname(manifest), "dist", "index.html");
 }
-

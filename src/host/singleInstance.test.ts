@@ -28,11 +28,46 @@ function fixture(answers: readonly boolean[]) {
 
 describe("acquireSingleInstanceLock", () => {
   const cases = [
-    { name: "first request wins", answers: [true], options: DEFAULT_SINGLE_INSTANCE_LOCK_OPTIONS, acquired: true, retryCount: 0, requests: 1 },
-    { name: "won after two waits", answers: [false, false, true], options: DEFAULT_SINGLE_INSTANCE_LOCK_OPTIONS, acquired: true, retryCount: 2, requests: 3 },
-    { name: "never won: 11 requests", answers: [false], options: DEFAULT_SINGLE_INSTANCE_LOCK_OPTIONS, acquired: false, retryCount: 10, requests: 11 },
-    { name: "updated launch: 61 requests", answers: [false], options: UPDATED_SINGLE_INSTANCE_LOCK_OPTIONS, acquired: false, retryCount: 60, requests: 61 },
-    { name: "no retries: exactly one request", answers: [false], options: { retryDelayMs: 500, maxRetries: 0 }, acquired: false, retryCount: 0, requests: 1 },
+    {
+      name: "first request wins",
+      answers: [true],
+      options: DEFAULT_SINGLE_INSTANCE_LOCK_OPTIONS,
+      acquired: true,
+      retryCount: 0,
+      requests: 1,
+    },
+    {
+      name: "won after two waits",
+      answers: [false, false, true],
+      options: DEFAULT_SINGLE_INSTANCE_LOCK_OPTIONS,
+      acquired: true,
+      retryCount: 2,
+      requests: 3,
+    },
+    {
+      name: "never won: 11 requests",
+      answers: [false],
+      options: DEFAULT_SINGLE_INSTANCE_LOCK_OPTIONS,
+      acquired: false,
+      retryCount: 10,
+      requests: 11,
+    },
+    {
+      name: "updated launch: 61 requests",
+      answers: [false],
+      options: UPDATED_SINGLE_INSTANCE_LOCK_OPTIONS,
+      acquired: false,
+      retryCount: 60,
+      requests: 61,
+    },
+    {
+      name: "no retries: exactly one request",
+      answers: [false],
+      options: { retryDelayMs: 500, maxRetries: 0 },
+      acquired: false,
+      retryCount: 0,
+      requests: 1,
+    },
   ];
   for (const c of cases) {
     it(c.name, async () => {

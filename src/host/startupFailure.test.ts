@@ -88,7 +88,8 @@ describe("a start-up that fails", () => {
     it(`when the runtime does not start (${cause}) says ${code} and ends with 1`, async () => {
       const launch = start({
         prepare: (runtime) => {
-          runtime.whenReady = () => Promise.reject(cause === "other" ? new Error("EROFS: read-only file system, mkdtemp '/home/someone'") : runtimeError(cause));
+          runtime.whenReady = () =>
+            Promise.reject(cause === "other" ? new Error("EROFS: read-only file system, mkdtemp '/home/someone'") : runtimeError(cause));
         },
       });
       await launch.started;
@@ -113,7 +114,10 @@ describe("the installed entry that cannot start", { timeout: 60_000 }, () => {
     writeFileSync(browser, `#!/bin/sh\ntouch '${browserStarted}'\nexit 1\n`, { mode: 0o755 });
     const env: Record<string, string> = { PATH: process.env.PATH ?? "", HOME: home, VELUNTO_CHROMIUM: browser, VELUNTO_HEADLESS: "1" };
     prepare(home, env);
-    const child = spawn(process.execPath, [fileURLToPath(new URL("./main.js", import.meta.url))], { env, stdio: ["ignore", "pipe", "pipe"] });
+    const child = spawn(process.execPath, [fileURLToPath(new URL("./main.js", import.meta.url))], {
+      env,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
     let stdout = "";
     let stderr = "";
     child.stdout.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
@@ -122,7 +126,9 @@ describe("the installed entry that cannot start", { timeout: 60_000 }, () => {
     return { code, stdout, stderr, browserStarted: existsSync(browserStarted), dataDir: join(home, ".config", "velunto") };
   }
 
-  it("with XDG_RUNTIME_DIR naming a missing directory and a fallback directory of another user: warns, refuses, records, exits 1", { skip: !asRoot && "giving a directory to another user needs root" }, async () => {
+  it("with XDG_RUNTIME_DIR naming a missing directory and a fallback directory of another user: warns, refuses, records, exits 1", {
+    skip: !asRoot && "giving a directory to another user needs root",
+  }, async () => {
     const run = await runEntry("missing runtime dir", (_home, env) => {
       const temporary = join(root, "missing runtime dir", "tmp");
       mkdirSync(join(temporary, "velunto-0"), { recursive: true, mode: 0o700 });
@@ -143,14 +149,19 @@ describe("the installed entry that cannot start", { timeout: 60_000 }, () => {
     ]);
   });
 
-  it("with a lock directory of another user in the runtime directory: refuses, records, exits 1", { skip: !asRoot && "giving a directory to another user needs root" }, async () => {
+  it("with a lock directory of another user in the runtime directory: refuses, records, exits 1", {
+    skip: !asRoot && "giving a directory to another user needs root",
+  }, async () => {
     const run = await runEntry("foreign lock dir", (_home, env) => {
       const runtimeDir = join(root, "foreign lock dir", "run");
       mkdirSync(join(runtimeDir, "velunto"), { recursive: true, mode: 0o700 });
       chownSync(join(runtimeDir, "velunto"), OTHER_UID, OTHER_UID);
       env.XDG_RUNTIME_DIR = runtimeDir;
     });
-    assert.deepStrictEqual([run.code, run.stderr, run.browserStarted], [1, "velunto: the per-user lock cannot be taken: lock_directory_not_owned\n", false]);
+    assert.deepStrictEqual(
+      [run.code, run.stderr, run.browserStarted],
+      [1, "velunto: the per-user lock cannot be taken: lock_directory_not_owned\n", false],
+    );
     assert.deepStrictEqual(
       mainRows(run.dataDir).map((row) => row.errorCode ?? row.reason ?? row.kind),
       ["session.start", "lock_directory_not_owned", "startup_failed"],
@@ -165,6 +176,9 @@ describe("the installed entry that cannot start", { timeout: 60_000 }, () => {
       mkdirSync(runtimeDir, { mode: 0o700 });
       env.XDG_RUNTIME_DIR = runtimeDir;
     });
-    assert.deepStrictEqual([run.code, run.stderr, run.browserStarted], [1, "velunto: start-up failed: data_directory_unavailable\n", false]);
+    assert.deepStrictEqual(
+      [run.code, run.stderr, run.browserStarted],
+      [1, "velunto: start-up failed: data_directory_unavailable\n", false],
+    );
   });
 });

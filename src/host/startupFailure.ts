@@ -21,7 +21,10 @@ export class StartupFailure extends Error {
 }
 
 /** Runs one start-up step; its failure becomes the step's code, or the code its error names. */
-export async function startupStep<T>(code: StartupFailureCode | ((error: unknown) => StartupFailureCode), step: () => T | Promise<T>): Promise<T> {
+export async function startupStep<T>(
+  code: StartupFailureCode | ((error: unknown) => StartupFailureCode),
+  step: () => T | Promise<T>,
+): Promise<T> {
   try {
     return await step();
   } catch (error) {

@@ -72,7 +72,11 @@ describe("registerWindowControlHandlers", () => {
     const dispose = registerWindowControlHandlers({
       on: (channel, listener) => {
         listeners.set(channel, [...(listeners.get(channel) ?? []), listener]);
-        return () => listeners.set(channel, (listeners.get(channel) ?? []).filter((held) => held !== listener));
+        return () =>
+          listeners.set(
+            channel,
+            (listeners.get(channel) ?? []).filter((held) => held !== listener),
+          );
       },
     });
     const calls: string[] = [];

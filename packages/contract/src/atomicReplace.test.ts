@@ -49,7 +49,9 @@ const copyTry = ["copy", "t", "d"];
 
 /** The log of `count` failed tries of one stage, each followed by its retry report and its wait. */
 function retried(stage: string, step: unknown, count: number): unknown[] {
-  return [25, 50, 100, 200].slice(0, count).flatMap((delayMs, index) => [step, ["retry", { stage, attempt: index + 1 }], ["wait", delayMs]]);
+  return [25, 50, 100, 200]
+    .slice(0, count)
+    .flatMap((delayMs, index) => [step, ["retry", { stage, attempt: index + 1 }], ["wait", delayMs]]);
 }
 
 describe("replaceAtomicTempFile", () => {
@@ -120,7 +122,9 @@ describe("replaceAtomicTempFile", () => {
     it(failure.name, async () => {
       const fixture = createFixture(failure.fixture);
       await assert.rejects(fixture.replace(failure.options), { code: failure.code });
-      const tries = fixture.log.filter((entry) => Array.isArray(entry) && (entry[0] === "rename" || entry[0] === "copy" || entry[0] === "unlink"));
+      const tries = fixture.log.filter(
+        (entry) => Array.isArray(entry) && (entry[0] === "rename" || entry[0] === "copy" || entry[0] === "unlink"),
+      );
       assert.deepStrictEqual(tries, failure.tries);
     });
   }

@@ -7,7 +7,10 @@ class SampleError extends CodedError<"first" | "second"> {}
 describe("coded errors", () => {
   it("carries its code, its own name and a message in words", () => {
     const error = new SampleError("first", "sample step failed");
-    assert.deepStrictEqual([error.code, error.name, error.message, error instanceof Error], ["first", "SampleError", "sample step failed", true]);
+    assert.deepStrictEqual(
+      [error.code, error.name, error.message, error instanceof Error],
+      ["first", "SampleError", "sample step failed", true],
+    );
   });
 
   it("is recognised by its brand, also when made by another copy of the package", () => {

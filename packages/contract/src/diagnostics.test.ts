@@ -9,7 +9,13 @@ const main = { ts: 1_700_000_000_000, bootSessionId, source: "main", seq: 0 } as
 const core = { ...main, source: "core" } as const;
 const page = { ...main, source: "renderer" } as const;
 const fold = (count: number) => ({ throttle: { throttled: true, count, firstTs: 1_700_000_000_000, lastTs: 1_700_000_000_500 } });
-const startup = { appVersion: "0.1.0", runtimeVersion: "20.19.0", osPlatform: "linux", osVersion: "6.8.0-45-generic", cpuArchitecture: "x64" };
+const startup = {
+  appVersion: "0.1.0",
+  runtimeVersion: "20.19.0",
+  osPlatform: "linux",
+  osVersion: "6.8.0-45-generic",
+  cpuArchitecture: "x64",
+};
 
 /** One row of every form the host writes itself. */
 const hostRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
@@ -18,24 +24,53 @@ const hostRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ["session end by signal", { ...main, kind: "session.end", reason: "signal" }],
   ["previous session unclean", { ...main, kind: "previous_session_unclean" }],
   ["marker write failed", { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed" }],
-  ["failed session end with its launch id", { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", corrKey: bootSessionId }],
+  [
+    "failed session end with its launch id",
+    { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", corrKey: bootSessionId },
+  ],
   ["ordinary loss report", { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "rate_limited", count: 12 }],
-  ["end of a failure period", { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", durationMs: 4_150, count: 30 }],
-  ["bundle worker not confirmed", { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "timeout", corrKey: "diagnostic_bundle_worker" }],
+  [
+    "end of a failure period",
+    { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed", durationMs: 4_150, count: 30 },
+  ],
+  [
+    "bundle worker not confirmed",
+    { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "timeout", corrKey: "diagnostic_bundle_worker" },
+  ],
   ["process tree stop timed out", { ...main, kind: "process.fail", process: "process_tree_stop", errorCode: "timeout" }],
   ["page intake counts", { ...main, kind: "infra.fail", operation: "diag.renderer_intake", errorCode: "invalid_line", count: 3 }],
   ["core flush fence failed", { ...main, kind: "infra.fail", operation: "diag.core_intake", errorCode: "timeout" }],
   ["update started", { ...main, kind: "infra.start", operation: "desktop.app_update" }],
   ["update downloaded", { ...main, kind: "infra.done", operation: "desktop.app_update", outcome: "success", bytes: 91_234_567 }],
-  ["update failed with an upper-case code", { ...main, kind: "infra.fail", operation: "desktop.app_update", outcome: "failure", errorCode: "DOWNLOAD_FAILED" }],
+  [
+    "update failed with an upper-case code",
+    { ...main, kind: "infra.fail", operation: "desktop.app_update", outcome: "failure", errorCode: "DOWNLOAD_FAILED" },
+  ],
   [
     "pending migration",
-    { ...main, kind: "infra.fail", operation: "desktop.app_update", outcome: "partial", errorCode: "unknown", count: 1, corrKey: "app_update_migration_receipts_pending" },
+    {
+      ...main,
+      kind: "infra.fail",
+      operation: "desktop.app_update",
+      outcome: "partial",
+      errorCode: "unknown",
+      count: 1,
+      corrKey: "app_update_migration_receipts_pending",
+    },
   ],
-  ["trust record reset", { ...main, kind: "infra.done", operation: "desktop.app_update", outcome: "partial", errorCode: "invalid_input", count: 1 }],
+  [
+    "trust record reset",
+    { ...main, kind: "infra.done", operation: "desktop.app_update", outcome: "partial", errorCode: "invalid_input", count: 1 },
+  ],
   ["lock retries", { ...main, kind: "infra.done", operation: "desktop.single_instance_lock", outcome: "success", count: 2 }],
-  ["losing launch", { ...main, kind: "infra.fail", operation: "desktop.single_instance_lock", outcome: "failure", errorCode: "already_running", count: 0 }],
-  ["lock directory of another user", { ...main, kind: "infra.fail", operation: "desktop.single_instance_lock", outcome: "failure", errorCode: "lock_directory_not_owned" }],
+  [
+    "losing launch",
+    { ...main, kind: "infra.fail", operation: "desktop.single_instance_lock", outcome: "failure", errorCode: "already_running", count: 0 },
+  ],
+  [
+    "lock directory of another user",
+    { ...main, kind: "infra.fail", operation: "desktop.single_instance_lock", outcome: "failure", errorCode: "lock_directory_not_owned" },
+  ],
   ["start-up failed", { ...main, kind: "infra.fail", operation: "desktop.startup", outcome: "failure", errorCode: "window_failed" }],
   ["session end after a failed start-up", { ...main, kind: "session.end", reason: "startup_failed" }],
   ["environment snapshot", { ...main, kind: "infra.fail", operation: "desktop.environment_snapshot", errorCode: "unknown" }],
@@ -43,7 +78,10 @@ const hostRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ["notification", { ...main, kind: "infra.fail", operation: "desktop.os_notification", errorCode: "unknown" }],
   ["refused link", { ...main, kind: "infra.fail", operation: "desktop.external_link", reason: "not_allowed" }],
   ["atomic write retry", { ...main, kind: "infra.done", operation: "infra.atomic_write_retry", retryStage: "copy", count: 2 }],
-  ["folded atomic write retries", { ...main, kind: "infra.done", operation: "infra.atomic_write_retry", retryStage: "rename", count: 1, ...fold(3) }],
+  [
+    "folded atomic write retries",
+    { ...main, kind: "infra.done", operation: "infra.atomic_write_retry", retryStage: "rename", count: 1, ...fold(3) },
+  ],
   ["core failed early", { ...main, kind: "core-process-failed", errorCode: "early_exit", exitCode: -1, signal: "sigkill" }],
   ["core entry missing", { ...main, kind: "core-process-failed", errorCode: "spawn_failed", cause: "import_failed" }],
   ["child process gone", { ...main, kind: "child-process-gone", reason: "oom" }],
@@ -58,9 +96,15 @@ const successfulProbeExit = { ...core, kind: "process.exit", process: "power_pro
 
 /** Core rows: what the core daemon writes today, the intake's counts and the probe and service rows. */
 const coreRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
-  ["daemon start with versions", { ...core, kind: "infra.start", operation: "core.daemon", appVersion: "0.1.0", runtimeVersion: "20.19.0" }],
+  [
+    "daemon start with versions",
+    { ...core, kind: "infra.start", operation: "core.daemon", appVersion: "0.1.0", runtimeVersion: "20.19.0" },
+  ],
   ["bad arguments", { ...core, kind: "infra.fail", operation: "core.daemon", errorCode: "invalid_arguments" }],
-  ["shutdown timed out", { ...core, kind: "infra.fail", operation: "core.shutdown", errorCode: "timeout", reason: "signal", durationMs: 900 }],
+  [
+    "shutdown timed out",
+    { ...core, kind: "infra.fail", operation: "core.shutdown", errorCode: "timeout", reason: "signal", durationMs: 900 },
+  ],
   ["shutdown done", { ...core, kind: "infra.done", operation: "core.shutdown", outcome: "success", reason: "message", durationMs: 120 }],
   ["recording recovered", { ...core, kind: "infra.done", operation: "core.recording", outcome: "success", reason: "recovered" }],
   ["state file set aside", { ...core, kind: "infra.done", operation: "core.state", outcome: "partial", reason: "set_aside" }],
@@ -68,10 +112,23 @@ const coreRows: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ["probe spawn", { ...core, kind: "process.spawn", process: "power_probe" }],
   ["probe exit", successfulProbeExit],
   ["failed engine exit", { ...core, kind: "process.exit", process: "ffmpeg", exitCode: 1, outcome: "failure", errorCode: "crashed" }],
-  ["engine failure with its tail", { ...core, kind: "process.fail", process: "whisper_cli", errorCode: "crashed", safeTail: ["E one", "E two"], stderrTailHash: "a".repeat(64) }],
+  [
+    "engine failure with its tail",
+    {
+      ...core,
+      kind: "process.fail",
+      process: "whisper_cli",
+      errorCode: "crashed",
+      safeTail: ["E one", "E two"],
+      stderrTailHash: "a".repeat(64),
+    },
+  ],
   ["probe aggregate", { ...successfulProbeExit, durationMs: undefined, ...fold(5), minDurationMs: 30, maxDurationMs: 55 }],
   ["service summary", { ...core, kind: "service.done", service: "realtime", operation: "rt.interval.summary", count: 9 }],
-  ["folded service rows", { ...core, kind: "service.done", service: "models", operation: "models.inventory", inventoryOutcome: "succeeded", ...fold(2) }],
+  [
+    "folded service rows",
+    { ...core, kind: "service.done", service: "models", operation: "models.inventory", inventoryOutcome: "succeeded", ...fold(2) },
+  ],
   ["adapter inventory", { ...core, kind: "adapter.done", service: "engines", operation: "adapter.inventory", inventoryOutcome: "failed" }],
 ];
 
@@ -95,8 +152,14 @@ const rejected: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ["a host operation from a page", { ...page, kind: "infra.fail", operation: "diag.sink", errorCode: "write_failed" }],
   ["a host operation in a core row", { ...core, kind: "infra.fail", operation: "desktop.app_update", errorCode: "unknown" }],
   ["an intake count without its count", { ...core, kind: "infra.fail", operation: "diag.core_intake", errorCode: "invalid_line" }],
-  ["an intake count with a code of the core's own", { ...core, kind: "infra.fail", operation: "diag.core_intake", errorCode: "timeout", count: 1 }],
-  ["an intake code in a row of the core's own", { ...core, kind: "infra.fail", operation: "core.daemon", errorCode: "rate_limited", count: 1 }],
+  [
+    "an intake count with a code of the core's own",
+    { ...core, kind: "infra.fail", operation: "diag.core_intake", errorCode: "timeout", count: 1 },
+  ],
+  [
+    "an intake code in a row of the core's own",
+    { ...core, kind: "infra.fail", operation: "core.daemon", errorCode: "rate_limited", count: 1 },
+  ],
   ["the intake operation in a core start row", { ...core, kind: "infra.start", operation: "diag.core_intake" }],
   ["an unknown source", { ...main, source: "worker", kind: "session.start" }],
   ["an unknown operation", { ...main, kind: "infra.fail", operation: "desktop.anything", errorCode: "unknown" }],
@@ -110,17 +173,37 @@ const rejected: ReadonlyArray<readonly [string, Record<string, unknown>]> = [
   ["a negative sequence number", { ...main, seq: -1, kind: "session.start" }],
   ["a negative count", { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "rate_limited", count: -1 }],
   ["throttle on a failure row", { ...main, kind: "infra.fail", operation: "diag.sink", errorCode: "rate_limited", count: 1, ...fold(2) }],
-  ["throttle on a partial success", { ...main, kind: "infra.done", operation: "desktop.app_update", outcome: "partial", errorCode: "invalid_input", ...fold(2) }],
+  [
+    "throttle on a partial success",
+    { ...main, kind: "infra.done", operation: "desktop.app_update", outcome: "partial", errorCode: "invalid_input", ...fold(2) },
+  ],
   ["throttle on a service summary", { ...core, kind: "service.done", service: "realtime", operation: "rt.interval.summary", ...fold(2) }],
-  ["throttle on a failed inventory", { ...core, kind: "adapter.done", service: "engines", operation: "adapter.inventory", inventoryOutcome: "failed", ...fold(2) }],
+  [
+    "throttle on a failed inventory",
+    { ...core, kind: "adapter.done", service: "engines", operation: "adapter.inventory", inventoryOutcome: "failed", ...fold(2) },
+  ],
   ["throttle on an engine exit", { ...core, kind: "process.exit", process: "ffmpeg", exitCode: 0, ...fold(2) }],
   ["throttle on a failed probe exit", { ...successfulProbeExit, durationMs: undefined, exitCode: 1, ...fold(2) }],
   ["a duration range without throttle", { ...successfulProbeExit, durationMs: undefined, minDurationMs: 1, maxDurationMs: 2 }],
   ["half a duration range", { ...successfulProbeExit, durationMs: undefined, ...fold(2), minDurationMs: 1 }],
   ["an inverted duration range", { ...successfulProbeExit, durationMs: undefined, ...fold(2), minDurationMs: 9, maxDurationMs: 2 }],
-  ["an inverted throttle range", { ...main, kind: "infra.done", operation: "desktop.app_update", throttle: { throttled: true, count: 2, firstTs: 9, lastTs: 2 } }],
-  ["a throttle of no rows", { ...main, kind: "infra.done", operation: "desktop.app_update", throttle: { throttled: true, count: 0, firstTs: 1, lastTs: 2 } }],
-  ["a member inside throttle it does not define", { ...main, kind: "infra.done", operation: "desktop.app_update", throttle: { throttled: true, count: 2, firstTs: 1, lastTs: 2, why: "x" } }],
+  [
+    "an inverted throttle range",
+    { ...main, kind: "infra.done", operation: "desktop.app_update", throttle: { throttled: true, count: 2, firstTs: 9, lastTs: 2 } },
+  ],
+  [
+    "a throttle of no rows",
+    { ...main, kind: "infra.done", operation: "desktop.app_update", throttle: { throttled: true, count: 0, firstTs: 1, lastTs: 2 } },
+  ],
+  [
+    "a member inside throttle it does not define",
+    {
+      ...main,
+      kind: "infra.done",
+      operation: "desktop.app_update",
+      throttle: { throttled: true, count: 2, firstTs: 1, lastTs: 2, why: "x" },
+    },
+  ],
   ["an unknown process", { ...core, kind: "process.spawn", process: "bash" }],
   ["a tail hash that is no digest", { ...core, kind: "process.fail", process: "ffmpeg", stderrTailHash: "xyz" }],
   ["a start-up fact missing its platform", { ...main, kind: "app.start", ...startup, osPlatform: undefined }],
@@ -162,8 +245,10 @@ describe("coreDiagnosticEventSchema", () => {
 
 describe("coreIntakeCountEventSchema", () => {
   it("accepts the intake's counts and no row the core writes", () => {
-    for (const [name, row] of intakeCountRows) assert.deepStrictEqual(schemas.coreIntakeCountEventSchema.parse(row), schemas.diagnosticEventSchema.parse(row), name);
-    for (const [name, row] of coreRows) assert.equal(schemas.coreIntakeCountEventSchema.safeParse(withoutUndefined(row)).success, false, name);
+    for (const [name, row] of intakeCountRows)
+      assert.deepStrictEqual(schemas.coreIntakeCountEventSchema.parse(row), schemas.diagnosticEventSchema.parse(row), name);
+    for (const [name, row] of coreRows)
+      assert.equal(schemas.coreIntakeCountEventSchema.safeParse(withoutUndefined(row)).success, false, name);
   });
 });
 
@@ -191,7 +276,13 @@ describe("diagnosticAggregateRegistry", () => {
 
   it("projects the last exit into an aggregate both row schemas accept", () => {
     const last = entry.eligibleSchema.parse({ ...successfulProbeExit, ts: 1_700_000_090_000, seq: 41 });
-    const withRange = entry.project(last, { count: 7, firstTs: 1_700_000_000_000, lastTs: 1_700_000_090_000, minDurationMs: 12, maxDurationMs: 80 });
+    const withRange = entry.project(last, {
+      count: 7,
+      firstTs: 1_700_000_000_000,
+      lastTs: 1_700_000_090_000,
+      minDurationMs: 12,
+      maxDurationMs: 80,
+    });
     assert.deepStrictEqual(withRange, {
       ...core,
       ts: 1_700_000_090_000,
@@ -214,7 +305,13 @@ describe("diagnosticAggregateRegistry", () => {
 
 describe("diagnosticStartupSchema and diagnosticVersionSchema", () => {
   it("accepts the fact of the machine running the tests", () => {
-    const fact = { appVersion: "0.1.0", runtimeVersion: process.versions.node, osPlatform: process.platform, osVersion: release(), cpuArchitecture: process.arch };
+    const fact = {
+      appVersion: "0.1.0",
+      runtimeVersion: process.versions.node,
+      osPlatform: process.platform,
+      osVersion: release(),
+      cpuArchitecture: process.arch,
+    };
     assert.deepStrictEqual(schemas.diagnosticStartupSchema.parse(fact), fact);
   });
 

@@ -109,7 +109,13 @@ export const SINGLE_INSTANCE_LOCK_ERROR_CODES = [
  * did not start, the data directory cannot hold what the start writes, the
  * main window did not open, or another step failed.
  */
-export const STARTUP_FAILURE_CODES = ["runtime_unavailable", "runtime_failed", "data_directory_unavailable", "window_failed", "startup_step_failed"] as const;
+export const STARTUP_FAILURE_CODES = [
+  "runtime_unavailable",
+  "runtime_failed",
+  "data_directory_unavailable",
+  "window_failed",
+  "startup_step_failed",
+] as const;
 
 export const MAIN_DIAGNOSTIC_ERROR_CODES = [
   "write_failed",
@@ -164,7 +170,16 @@ export const SESSION_END_REASONS = ["app_quit", "window_all_closed", "signal", "
 export const PROCESS_GONE_REASONS = ["clean_exit", "killed", "crashed", "oom", "abnormal_exit"] as const;
 export const EXTERNAL_LINK_REASONS = ["invalid_url", "not_allowed"] as const;
 /** Why the core did something; "set_aside": an unreadable state file was renamed beside itself and the core went on fresh. */
-export const CORE_DIAGNOSTIC_REASONS = ["message", "disconnect", "signal", "recording_saved", "idle", "checkpoint", "recovered", "set_aside"] as const;
+export const CORE_DIAGNOSTIC_REASONS = [
+  "message",
+  "disconnect",
+  "signal",
+  "recording_saved",
+  "idle",
+  "checkpoint",
+  "recovered",
+  "set_aside",
+] as const;
 
 /** The engine identities the core may name as a process. */
 export const ENGINE_PROCESS_NAMES = [
@@ -328,8 +343,16 @@ const coreProcessFailedRow = z.strictObject({
   exitCode: exitCodeSchema.optional(),
   signal: z.enum(DIAGNOSTIC_SIGNALS).optional(),
 });
-const childProcessGoneRow = z.strictObject({ ...envelope("main"), kind: z.literal("child-process-gone"), reason: z.enum(PROCESS_GONE_REASONS) });
-const renderProcessGoneRow = z.strictObject({ ...envelope("main"), kind: z.literal("render-process-gone"), reason: z.enum(PROCESS_GONE_REASONS) });
+const childProcessGoneRow = z.strictObject({
+  ...envelope("main"),
+  kind: z.literal("child-process-gone"),
+  reason: z.enum(PROCESS_GONE_REASONS),
+});
+const renderProcessGoneRow = z.strictObject({
+  ...envelope("main"),
+  kind: z.literal("render-process-gone"),
+  reason: z.enum(PROCESS_GONE_REASONS),
+});
 const preloadErrorRow = z.strictObject({ ...envelope("main"), kind: z.literal("preload-error"), errorCode: z.literal("unknown") });
 const didFailLoadRow = z.strictObject({ ...envelope("main"), kind: z.literal("did-fail-load"), errorCode: z.literal("unknown") });
 const preloadReadyTimeoutRow = z.strictObject({ ...envelope("main"), kind: z.literal("preload_ready_timeout"), timeoutMs: countSchema });
@@ -511,7 +534,11 @@ export const diagnosticEventSchema = z.discriminatedUnion("kind", [
   previousSessionUncleanRow,
   z.discriminatedUnion("source", [mainInfraStartRow, coreInfraStartRow, rendererInfraStartRow]),
   z.discriminatedUnion("source", [mainInfraDoneRow, coreInfraDoneRow, rendererInfraDoneRow]),
-  z.discriminatedUnion("source", [mainInfraFailRow, z.discriminatedUnion("operation", [coreInfraFailRow, coreIntakeCountRow]), rendererInfraFailRow]),
+  z.discriminatedUnion("source", [
+    mainInfraFailRow,
+    z.discriminatedUnion("operation", [coreInfraFailRow, coreIntakeCountRow]),
+    rendererInfraFailRow,
+  ]),
   z.discriminatedUnion("source", [mainProcessFailRow, coreProcessFailRow]),
   processSpawnRow,
   processExitRow,

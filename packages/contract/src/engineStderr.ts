@@ -8,7 +8,18 @@ const NUMBER = String.raw`\d{1,12}(?:\.\d{1,6})?`;
 /** A stream or file index, "0:1". */
 const STREAM = String.raw`\d{1,4}:\d{1,4}`;
 const CORE_DUMPED = String.raw`(?: \(core dumped\))?`;
-const HTTP_REASONS = ["Bad Request", "Unauthorized", "Forbidden", "Not Found", "Gone", "Too Many Requests", "Internal Server Error", "Bad Gateway", "Service Unavailable", "Gateway Timeout"];
+const HTTP_REASONS = [
+  "Bad Request",
+  "Unauthorized",
+  "Forbidden",
+  "Not Found",
+  "Gone",
+  "Too Many Requests",
+  "Internal Server Error",
+  "Bad Gateway",
+  "Service Unavailable",
+  "Gateway Timeout",
+];
 const HTTP_ERROR = String.raw`HTTP Error \d{3}: (?:${HTTP_REASONS.join("|")})`;
 const BACKENDS = String.raw`(?:CPU|CUDA\d{0,2}|Metal|Vulkan\d{0,2}|ROCm\d{0,2})`;
 

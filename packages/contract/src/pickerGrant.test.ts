@@ -12,7 +12,10 @@ import {
 
 type Kind = "directory" | "file" | "link" | "fifo";
 
-function status(kind: Kind, fields: { uid?: number | bigint; mode?: number | bigint; dev?: number | bigint; ino?: number | bigint } = {}): GrantFsEntryStatus {
+function status(
+  kind: Kind,
+  fields: { uid?: number | bigint; mode?: number | bigint; dev?: number | bigint; ino?: number | bigint } = {},
+): GrantFsEntryStatus {
   return {
     isDirectory: () => kind === "directory",
     isFile: () => kind === "file",
@@ -44,19 +47,64 @@ describe("assertPrivateOwnedGrantDirectory", () => {
     readonly expected: UnsafeAttachmentPickerGrantEntryReason | "ok";
   }> = [
     { name: "a private directory of the owner", status: status("directory"), owner: 501, requirePrivateMode: true, expected: "ok" },
-    { name: "big-integer status values", status: status("directory", { uid: 501n, mode: 0o40700n }), owner: 501, requirePrivateMode: true, expected: "ok" },
-    { name: "an open directory before the mode is required", status: status("directory", { mode: 0o40755 }), owner: 501, requirePrivateMode: false, expected: "ok" },
-    { name: "an open directory once it is required", status: status("directory", { mode: 0o40755 }), owner: 501, requirePrivateMode: true, expected: "mode_not_private" },
-    { name: "a group-writable directory", status: status("directory", { mode: 0o40770 }), owner: 501, requirePrivateMode: true, expected: "mode_not_private" },
-    { name: "another user's directory", status: status("directory", { uid: 0 }), owner: 501, requirePrivateMode: false, expected: "wrong_owner" },
+    {
+      name: "big-integer status values",
+      status: status("directory", { uid: 501n, mode: 0o40700n }),
+      owner: 501,
+      requirePrivateMode: true,
+      expected: "ok",
+    },
+    {
+      name: "an open directory before the mode is required",
+      status: status("directory", { mode: 0o40755 }),
+      owner: 501,
+      requirePrivateMode: false,
+      expected: "ok",
+    },
+    {
+      name: "an open directory once it is required",
+      status: status("directory", { mode: 0o40755 }),
+      owner: 501,
+      requirePrivateMode: true,
+      expected: "mode_not_private",
+    },
+    {
+      name: "a group-writable directory",
+      status: status("directory", { mode: 0o40770 }),
+      owner: 501,
+      requirePrivateMode: true,
+      expected: "mode_not_private",
+    },
+    {
+      name: "another user's directory",
+      status: status("directory", { uid: 0 }),
+      owner: 501,
+      requirePrivateMode: false,
+      expected: "wrong_owner",
+    },
     { name: "a symbolic link", status: status("link"), owner: 501, requirePrivateMode: false, expected: "symbolic_link" },
     { name: "a regular file", status: status("file"), owner: 501, requirePrivateMode: false, expected: "not_directory" },
-    { name: "any owner and mode where there are no user ids", status: status("directory", { uid: 0, mode: 0o40777 }), owner: null, requirePrivateMode: true, expected: "ok" },
-    { name: "a link even where there are no user ids", status: status("link"), owner: undefined, requirePrivateMode: true, expected: "symbolic_link" },
+    {
+      name: "any owner and mode where there are no user ids",
+      status: status("directory", { uid: 0, mode: 0o40777 }),
+      owner: null,
+      requirePrivateMode: true,
+      expected: "ok",
+    },
+    {
+      name: "a link even where there are no user ids",
+      status: status("link"),
+      owner: undefined,
+      requirePrivateMode: true,
+      expected: "symbolic_link",
+    },
   ];
   for (const entry of cases) {
     it(`${entry.name}: ${entry.expected}`, () => {
-      assert.equal(outcome(() => assertPrivateOwnedGrantDirectory(entry.status, entry.owner, entry.requirePrivateMode)), entry.expected);
+      assert.equal(
+        outcome(() => assertPrivateOwnedGrantDirectory(entry.status, entry.owner, entry.requirePrivateMode)),
+        entry.expected,
+      );
     });
   }
 });
@@ -72,7 +120,11 @@ describe("assertPrivateOwnedGrantFile", () => {
     ["an open file where there are no user ids", status("file", { mode: 0o100666 }), null, "ok"],
   ];
   for (const [name, entry, owner, expected] of cases) {
-    it(`${name}: ${expected}`, () => assert.equal(outcome(() => assertPrivateOwnedGrantFile(entry, owner)), expected));
+    it(`${name}: ${expected}`, () =>
+      assert.equal(
+        outcome(() => assertPrivateOwnedGrantFile(entry, owner)),
+        expected,
+      ));
   }
 });
 
@@ -84,6 +136,10 @@ describe("assertSameGrantFsEntry", () => {
     ["another device", status("directory", { dev: 2 }), "entry_changed"],
   ];
   for (const [name, other, expected] of cases) {
-    it(`${name}: ${expected}`, () => assert.equal(outcome(() => assertSameGrantFsEntry(status("directory"), other)), expected));
+    it(`${name}: ${expected}`, () =>
+      assert.equal(
+        outcome(() => assertSameGrantFsEntry(status("directory"), other)),
+        expected,
+      ));
   }
 });

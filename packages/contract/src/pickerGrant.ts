@@ -3,12 +3,7 @@ export const ATTACHMENT_PICKER_GRANT_DIR_NAME = "attachment-picker-grants";
 
 /** Why a grant directory or file cannot be trusted. */
 export type UnsafeAttachmentPickerGrantEntryReason =
-  | "symbolic_link"
-  | "not_directory"
-  | "not_regular_file"
-  | "wrong_owner"
-  | "mode_not_private"
-  | "entry_changed";
+  "symbolic_link" | "not_directory" | "not_regular_file" | "wrong_owner" | "mode_not_private" | "entry_changed";
 
 export type UnsafeAttachmentPickerGrantEntryCode = "unsafe_grant_entry";
 

@@ -19,10 +19,7 @@ describe("containsSensitiveMaterial", () => {
     ["a PGP private key", "-----BEGIN PGP PRIVATE KEY BLOCK-----"],
     ["an AWS access key id", "key AKIAIOSFODNN7EXAMPLE used"],
     ["an AWS temporary key id", "ASIAY34FZKBOKMUTVV7A"],
-    [
-      "a JSON Web Token",
-      "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U",
-    ],
+    ["a JSON Web Token", "eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxMjM0NTY3ODkwIn0.dozjgNryP4J3jVmNHl0w5N_XgL0n3I9PlFUP0THsR8U"],
     ["32 hexadecimal digits", "id 0123456789abcdef0123456789ABCDEF end"],
     ["a 64-digit digest", "a".repeat(64)],
     ["a base64 secret", "k=wJalrXUtnFEMI/K7MDENG/bPxRfiCYEXAMPLEKEY"],

@@ -52,8 +52,10 @@ interface LaunchOptions {
 
 /** Answers as the host does on Linux: no microphone permission to ask for, nothing to exclude, no proxy. */
 function linuxHost(message: Record<string, unknown>): unknown {
-  if (message.kind === "network.resolve") return { kind: "network.resolve.reply", requestId: message.requestId, result: { proxy: { kind: "direct" }, certificates: [] } };
-  if (message.kind === "microphone.permission") return { kind: "microphone.permission.reply", requestId: message.requestId, result: { capability: "unsupported" } };
+  if (message.kind === "network.resolve")
+    return { kind: "network.resolve.reply", requestId: message.requestId, result: { proxy: { kind: "direct" }, certificates: [] } };
+  if (message.kind === "microphone.permission")
+    return { kind: "microphone.permission.reply", requestId: message.requestId, result: { capability: "unsupported" } };
   if (message.kind === "audio.exclusions") return { kind: "audio.exclusions.reply", requestId: message.requestId, excludePids: [] };
   return undefined;
 }
@@ -68,7 +70,10 @@ async function launch(options: LaunchOptions = {}): Promise<Launch> {
   });
   const stream = child.stdio[CORE_CHANNEL_FD];
   assert.ok(stream instanceof Duplex);
-  const channel = new MessageLineChannel(stream, { maxIncomingLineBytes: MAX_CORE_MESSAGE_LINE_BYTES, maxOutgoingLineBytes: MAX_HOST_MESSAGE_LINE_BYTES });
+  const channel = new MessageLineChannel(stream, {
+    maxIncomingLineBytes: MAX_CORE_MESSAGE_LINE_BYTES,
+    maxOutgoingLineBytes: MAX_HOST_MESSAGE_LINE_BYTES,
+  });
   let stdout = "";
   let stderr = "";
   child.stdout?.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
@@ -132,14 +137,28 @@ async function startCore(options: LaunchOptions = {}): Promise<Core> {
     ...launched,
     port,
     call: (command, args = {}) =>
-      send(port, { path: `/cmd/${encodeURIComponent(command)}`, headers: { authorization: `Bearer ${launched.token}` }, body: JSON.stringify(args) }),
+      send(port, {
+        path: `/cmd/${encodeURIComponent(command)}`,
+        headers: { authorization: `Bearer ${launched.token}` },
+        body: JSON.stringify(args),
+      }),
   };
 }
 
-function send(port: number, options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer }): Promise<Reply> {
+function send(
+  port: number,
+  options: { method?: string; path: string; headers?: Record<string, string>; body?: string | Buffer },
+): Promise<Reply> {
   return new Promise((resolve, reject) => {
     const outgoing = request(
-      { host: "127.0.0.1", port, method: options.method ?? "POST", path: options.path, headers: { "content-type": "application/json", ...options.headers }, agent: false },
+      {
+        host: "127.0.0.1",
+        port,
+        method: options.method ?? "POST",
+        path: options.path,
+        headers: { "content-type": "application/json", ...options.headers },
+        agent: false,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on("data", (chunk: Buffer) => chunks.push(chunk));
@@ -156,7 +175,10 @@ function send(port: number, options: { method?: string; path: string; headers?: 
 }
 
 function within<T>(promise: Promise<T>, ms: number): Promise<T> {
-  return Promise.race([promise, new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms).unref())]);
+  return Promise.race([
+    promise,
+    new Promise<T>((_, reject) => setTimeout(() => reject(new Error(`not settled within ${ms} ms`)), ms).unref()),
+  ]);
 }
 
 /** The state once the core holds the host's answer to its network request. */
@@ -195,7 +217,11 @@ describe("the core daemon on loopback", () => {
     assert.deepEqual((await core.call("rec.start")).body, failure("recording_active"));
     assert.deepEqual((await core.call("system.getState")).body, {
       ok: true,
-      result: { activeRecording: { sessionId }, settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } }, network: { proxy: "direct", certificates: 0 } },
+      result: {
+        activeRecording: { sessionId },
+        settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } },
+        network: { proxy: "direct", certificates: 0 },
+      },
     });
     assert.deepEqual((await core.call("rec.stop")).body, { ok: true, result: { sessionId, saved: true } });
     assert.deepEqual((await core.call("rec.stop")).body, failure("no_recording"));
@@ -209,7 +235,9 @@ describe("the core daemon on loopback", () => {
 
   it("creates its settings and model storage on first start", async () => {
     const settings = JSON.parse(await readFile(join(core.dataDir, "settings.json"), "utf8"));
-    assert.deepEqual(currentSettingsEnvelopeSchema.parse(settings), { settings: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } });
+    assert.deepEqual(currentSettingsEnvelopeSchema.parse(settings), {
+      settings: { updateChannel: "stable", notifyOn: true, uiLang: "auto" },
+    });
     const expected = Object.fromEntries(["whisper", "llama", "diarize"].map((kind) => [kind, join(core.dataDir, "models", kind)]));
     assert.deepEqual((await core.call("model.storageInfo")).body, { ok: true, result: expected });
     for (const path of Object.values(expected)) assert.equal((await stat(path)).isDirectory(), true);
@@ -223,12 +251,17 @@ describe("the core daemon on loopback", () => {
   ];
   for (const { name, authorization } of unauthorized) {
     it(`refuses ${name} and starts nothing`, async () => {
-      const headers: Record<string, string> = authorization === undefined ? {} : { authorization: authorization.replace("TOKEN", core.token) };
+      const headers: Record<string, string> =
+        authorization === undefined ? {} : { authorization: authorization.replace("TOKEN", core.token) };
       const reply = await send(core.port, { path: "/cmd/rec.start", headers, body: "{}" });
       assert.deepEqual([reply.status, reply.body], [401, failure("unauthorized")]);
       assert.deepEqual((await core.call("system.getState")).body, {
         ok: true,
-        result: { activeRecording: null, settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } }, network: { proxy: "direct", certificates: 0 } },
+        result: {
+          activeRecording: null,
+          settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } },
+          network: { proxy: "direct", certificates: 0 },
+        },
       });
     });
   }
@@ -248,11 +281,20 @@ describe("the core daemon on loopback", () => {
   ];
   for (const { name, method, path, body, status, code } of refused) {
     it(`refuses ${name} with ${code}`, async () => {
-      const reply = await send(core.port, { method, path: path ?? "/cmd/rec.start", headers: { authorization: `Bearer ${core.token}` }, body: body ?? "{}" });
+      const reply = await send(core.port, {
+        method,
+        path: path ?? "/cmd/rec.start",
+        headers: { authorization: `Bearer ${core.token}` },
+        body: body ?? "{}",
+      });
       assert.deepEqual([reply.status, reply.body], [status, failure(code)]);
       assert.deepEqual((await core.call("system.getState")).body, {
         ok: true,
-        result: { activeRecording: null, settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } }, network: { proxy: "direct", certificates: 0 } },
+        result: {
+          activeRecording: null,
+          settings: { snapshot: { updateChannel: "stable", notifyOn: true, uiLang: "auto" } },
+          network: { proxy: "direct", certificates: 0 },
+        },
       });
     });
   }
@@ -268,12 +310,20 @@ describe("the core daemon on loopback", () => {
   ];
   for (const { origin, allowed } of origins) {
     it(`${allowed ? "names" : "does not name"} the origin ${origin} in the preflight and the reply`, async () => {
-      const preflight = await send(core.port, { method: "OPTIONS", path: "/cmd/system.getState", headers: { origin, "access-control-request-method": "POST" } });
+      const preflight = await send(core.port, {
+        method: "OPTIONS",
+        path: "/cmd/system.getState",
+        headers: { origin, "access-control-request-method": "POST" },
+      });
       assert.equal(preflight.status, 204);
       assert.equal(preflight.headers["access-control-allow-origin"], allowed ? origin : undefined);
       assert.equal(preflight.headers["access-control-allow-headers"], "authorization, content-type");
       assert.equal(preflight.headers["access-control-allow-methods"], "POST");
-      const reply = await send(core.port, { path: "/cmd/system.getState", headers: { origin, authorization: `Bearer ${core.token}` }, body: "{}" });
+      const reply = await send(core.port, {
+        path: "/cmd/system.getState",
+        headers: { origin, authorization: `Bearer ${core.token}` },
+        body: "{}",
+      });
       assert.equal(reply.status, 200);
       assert.equal(reply.headers["access-control-allow-origin"], allowed ? origin : undefined);
     });
@@ -289,12 +339,18 @@ describe("the core daemon on loopback", () => {
     for (const [command, expected] of steps) assert.deepEqual((await core.call(command)).body, expected, command);
 
     const { sessionId } = ((await core.call("rec.start")).body as { result: { sessionId: string } }).result;
-    assert.deepEqual((await core.call("system.shutdown", { purpose: "app_update" })).body, { ok: true, result: { status: "failed", reason: "recording_active" } });
+    assert.deepEqual((await core.call("system.shutdown", { purpose: "app_update" })).body, {
+      ok: true,
+      result: { status: "failed", reason: "recording_active" },
+    });
     const power = { event: "suspend", sequence: 1, bootId: "6f1c2d3e-4a5b-4c6d-8e7f-8091a2b3c4d5", bootStartedAtMonoMs: 12 };
     assert.deepEqual((await core.call("system.powerEvent", power)).body, { ok: true, result: { accepted: true } });
     const checkpoint = JSON.parse(await readFile(join(core.dataDir, "recordings", `${sessionId}.json`), "utf8")) as Record<string, unknown>;
     assert.equal(checkpoint.status, "recording");
-    assert.deepEqual((await core.call("system.shutdown", { purpose: "app_quit" })).body, { ok: true, result: { status: "ready", reason: "recording_saved" } });
+    assert.deepEqual((await core.call("system.shutdown", { purpose: "app_quit" })).body, {
+      ok: true,
+      result: { status: "ready", reason: "recording_saved" },
+    });
     assert.deepEqual((await core.call("system.cancelShutdown")).body, { ok: true, result: { resumed: true } });
   });
 
@@ -321,7 +377,8 @@ describe("the core daemon on loopback", () => {
       ["library.reveal", { id: "../settings" }, failure("not_found")],
       ["job.revealDownload", { id: "job-1" }, failure("invalid_arguments")],
     ];
-    for (const [command, args, expected] of cases) assert.deepEqual((await core.call(command, args)).body, expected, `${command} ${JSON.stringify(args)}`);
+    for (const [command, args, expected] of cases)
+      assert.deepEqual((await core.call(command, args)).body, expected, `${command} ${JSON.stringify(args)}`);
   });
 
   it("answers the host's flush request with a fence row on standard error", async () => {
@@ -335,9 +392,23 @@ describe("the core daemon on loopback", () => {
     );
     const rows = core.rows();
     const fence = rows.find((row) => row.corrKey === requestId);
-    assert.deepEqual({ ...fence, ts: 0, seq: 0 }, { ts: 0, bootSessionId: rows[0]?.bootSessionId, source: "core", seq: 0, kind: "infra.done", operation: "diag.core_intake", corrKey: requestId });
+    assert.deepEqual(
+      { ...fence, ts: 0, seq: 0 },
+      {
+        ts: 0,
+        bootSessionId: rows[0]?.bootSessionId,
+        source: "core",
+        seq: 0,
+        kind: "infra.done",
+        operation: "diag.core_intake",
+        corrKey: requestId,
+      },
+    );
     // Every row is in the envelope, numbered in order, and holds no path or token.
-    assert.deepEqual(rows.map((row) => row.seq), rows.map((_, index) => index));
+    assert.deepEqual(
+      rows.map((row) => row.seq),
+      rows.map((_, index) => index),
+    );
     for (const row of rows) {
       assert.equal(row.source, "core");
       assert.equal(JSON.stringify(row).includes(core.token), false);
@@ -352,7 +423,11 @@ describe("the core daemon's exit", () => {
     { name: "SIGTERM", trigger: (core) => core.child.kill("SIGTERM"), reason: "signal" },
     { name: "the host's channel closing", trigger: (core) => core.channel.close(), reason: "disconnect" },
     // What a host killed outright leaves: its end of the pipe closed by the OS, without a word.
-    { name: "the host's end of the channel going away", trigger: (core) => core.child.stdio[CORE_CHANNEL_FD]?.destroy(), reason: "disconnect" },
+    {
+      name: "the host's end of the channel going away",
+      trigger: (core) => core.child.stdio[CORE_CHANNEL_FD]?.destroy(),
+      reason: "disconnect",
+    },
   ];
   for (const { name, trigger, reason } of triggers) {
     it(`saves a running recording and exits 0 on ${name}`, async () => {
@@ -371,7 +446,10 @@ describe("the core daemon's exit", () => {
     const dataDir = join(await scratchDirectory(), "user-data");
     const sessionId = "0b7e6f5a-4c3d-4b2a-9f8e-7d6c5b4a3f2e";
     await mkdir(dataDir, { recursive: true });
-    await writeFile(join(dataDir, "recording-state.json"), JSON.stringify({ schema: 1, phase: "running", activeRecording: { sessionId, startedAt: 5 } }));
+    await writeFile(
+      join(dataDir, "recording-state.json"),
+      JSON.stringify({ schema: 1, phase: "running", activeRecording: { sessionId, startedAt: 5 } }),
+    );
     const core = await startCore({ dataDir });
     assert.deepEqual(((await core.call("system.getState")).body as { result: { activeRecording: unknown } }).result.activeRecording, null);
     const saved = JSON.parse(await readFile(join(dataDir, "recordings", `${sessionId}.json`), "utf8")) as Record<string, unknown>;
@@ -453,7 +531,10 @@ describe("the core daemon's unreadable state files", () => {
       const planted = await plant(dataDir, outside);
 
       const core = await startCore({ dataDir });
-      assert.deepEqual(((await core.call("system.getState")).body as { result: { activeRecording: unknown } }).result.activeRecording, null);
+      assert.deepEqual(
+        ((await core.call("system.getState")).body as { result: { activeRecording: unknown } }).result.activeRecording,
+        null,
+      );
       assert.equal((await core.call("rec.start")).status, 200);
       assert.equal((await core.call("rec.stop")).status, 200);
       await stopCore(core);
@@ -461,7 +542,10 @@ describe("the core daemon's unreadable state files", () => {
       // Renamed beside itself as it was: never deleted, never followed.
       const [directory, leaf] = [join(dataDir, planted.path, ".."), planted.path.split("/").at(-1) ?? ""];
       const aside = (await readdir(directory)).filter((entry) => entry.startsWith(`${leaf}.corrupt-`));
-      assert.deepEqual(aside.map((entry) => /^.+\.corrupt-\d+$/.test(entry)), [true]);
+      assert.deepEqual(
+        aside.map((entry) => /^.+\.corrupt-\d+$/.test(entry)),
+        [true],
+      );
       assert.deepEqual(await describePath(join(directory, aside[0] ?? "")), planted.looks);
       assert.equal(await readFile(outside, "utf8"), left);
       assert.equal((await lstat(join(dataDir, stateFile))).isFile(), true);
@@ -500,7 +584,12 @@ describe("the core daemon's start-up failures", () => {
       const core = await launch(options);
       assert.deepEqual(await within(core.exited, 5000), { code: 3, signal: null });
       assert.deepEqual(core.messages, [
-        databaseStartupFailureSchema.parse({ kind: "database.startup_failure", code: "db_schema_too_new", databaseVersion, supportedVersion: 1 }),
+        databaseStartupFailureSchema.parse({
+          kind: "database.startup_failure",
+          code: "db_schema_too_new",
+          databaseVersion,
+          supportedVersion: 1,
+        }),
       ]);
       assert.equal(core.stdout(), "");
       assert.deepEqual(await readdir(dataDir), marker === undefined ? [] : ["database-version"]);
@@ -552,16 +641,19 @@ describe("the core's microphone request", () => {
           if (message.kind === "microphone.permission") {
             return { kind: "microphone.permission.reply", requestId: message.requestId, result: { capability: "supported", status } };
           }
-          if (message.kind === "audio.exclusions") return { kind: "audio.exclusions.reply", requestId: message.requestId, excludePids: [4321] };
+          if (message.kind === "audio.exclusions")
+            return { kind: "audio.exclusions.reply", requestId: message.requestId, excludePids: [4321] };
           return undefined;
         },
       });
       const reply = await core.call("rec.start");
-      const requests = core.messages.filter((message) => (message as { kind: string }).kind !== "network.resolve").map((message) => {
-        const { kind, prompt, requestId } = message as { kind: string; prompt?: boolean; requestId: string };
-        assert.match(requestId, /^[0-9a-f-]{36}$/);
-        return { kind, prompt };
-      });
+      const requests = core.messages
+        .filter((message) => (message as { kind: string }).kind !== "network.resolve")
+        .map((message) => {
+          const { kind, prompt, requestId } = message as { kind: string; prompt?: boolean; requestId: string };
+          assert.match(requestId, /^[0-9a-f-]{36}$/);
+          return { kind, prompt };
+        });
       assert.deepEqual(requests, [
         { kind: "microphone.permission", prompt: true },
         { kind: "audio.exclusions", prompt: undefined },
@@ -585,7 +677,11 @@ describe("the core's network request", () => {
     const core = await startCore({
       answer: (message) =>
         message.kind === "network.resolve"
-          ? { kind: "network.resolve.reply", requestId: message.requestId, result: { proxy: { kind: "proxy", url: "http://user:secret@proxy.example:3128" }, certificates: [certificate] } }
+          ? {
+              kind: "network.resolve.reply",
+              requestId: message.requestId,
+              result: { proxy: { kind: "proxy", url: "http://user:secret@proxy.example:3128" }, certificates: [certificate] },
+            }
           : linuxHost(message),
     });
     const state = await stateWithNetwork(core);

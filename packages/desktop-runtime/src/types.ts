@@ -39,7 +39,12 @@ export const SINGLE_INSTANCE_LOCK_FAILURES = [
 export type SingleInstanceLockFailure = (typeof SINGLE_INSTANCE_LOCK_FAILURES)[number];
 
 /** Why the user's runtime directory (`XDG_RUNTIME_DIR`) was not used for the lock, which then lives in a private directory of its own. */
-export const LOCK_DIRECTORY_FALLBACKS = ["runtime_dir_unset", "runtime_dir_unusable", "runtime_dir_not_owned", "runtime_dir_unsafe"] as const;
+export const LOCK_DIRECTORY_FALLBACKS = [
+  "runtime_dir_unset",
+  "runtime_dir_unusable",
+  "runtime_dir_not_owned",
+  "runtime_dir_unsafe",
+] as const;
 export type LockDirectoryFallback = (typeof LOCK_DIRECTORY_FALLBACKS)[number];
 
 /** Closed codes of runtime failures. */
@@ -104,13 +109,7 @@ export interface Rectangle {
 // App and lifecycle
 
 export type AuxiliaryProcessGoneReason =
-  | "clean-exit"
-  | "abnormal-exit"
-  | "killed"
-  | "crashed"
-  | "oom"
-  | "launch-failed"
-  | "integrity-failure";
+  "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
 
 export type AppEvents = {
   /** A quit was asked for (by `quit()`, the menu's quit item or the native updater); preventable. */
@@ -206,14 +205,7 @@ export interface DesktopFrame {
   readonly isTop: boolean;
 }
 
-export type PageProcessEndReason =
-  | "clean-exit"
-  | "abnormal-exit"
-  | "killed"
-  | "crashed"
-  | "oom"
-  | "launch-failed"
-  | "integrity-failure";
+export type PageProcessEndReason = "clean-exit" | "abnormal-exit" | "killed" | "crashed" | "oom" | "launch-failed" | "integrity-failure";
 
 export interface NavigationRequest extends Preventable {
   readonly url: string;

@@ -56,9 +56,7 @@ document.getElementById("legal").addEventListener("click", () =>
     return reply.ok ? `eula:${reply.version}` : `eula:${reply.reason}`;
   }),
 );
-document.getElementById("pick-files").addEventListener("click", () =>
-  callHost(async () => `picked:${(await bridge.pickFiles()).length}`),
-);
+document.getElementById("pick-files").addEventListener("click", () => callHost(async () => `picked:${(await bridge.pickFiles()).length}`));
 // The quit's answer says nothing unless no question about a running recording could be shown.
 document.getElementById("quit").addEventListener("click", () =>
   callHost(async () => {

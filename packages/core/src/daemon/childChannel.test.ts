@@ -48,11 +48,17 @@ describe("CoreChildChannel", () => {
       { kind: "microphone.permission", requestId: id1, prompt: true },
       { kind: "microphone.permission", requestId: id2, prompt: true },
     ]);
-    assert.deepEqual(fixture.timers.map((timer) => timer.cancelled), [true, true]);
+    assert.deepEqual(
+      fixture.timers.map((timer) => timer.cancelled),
+      [true, true],
+    );
   });
 
   const noAnswers: { name: string; act: (fixture: ReturnType<typeof createFixture>) => void; sendResult?: boolean | "throws" }[] = [
-    { name: "a reply that fails its schema", act: (fixture) => fixture.channel.receive({ ...reply(id1), result: { capability: "granted" } }) },
+    {
+      name: "a reply that fails its schema",
+      act: (fixture) => fixture.channel.receive({ ...reply(id1), result: { capability: "granted" } }),
+    },
     { name: "the time-out", act: (fixture) => fixture.timers[0]?.fire() },
     { name: "a closed channel", act: (fixture) => fixture.channel.close() },
     { name: "a refused send", act: () => undefined, sendResult: false },

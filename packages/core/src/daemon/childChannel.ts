@@ -29,7 +29,11 @@ export class CoreChildChannel {
 
   constructor(private readonly ports: ChildChannelPorts) {}
 
-  request<S extends z.ZodType>(build: (requestId: string) => unknown, replySchema: S, timeoutMs = CHILD_REQUEST_TIMEOUT_MS): Promise<z.infer<S> | undefined> {
+  request<S extends z.ZodType>(
+    build: (requestId: string) => unknown,
+    replySchema: S,
+    timeoutMs = CHILD_REQUEST_TIMEOUT_MS,
+  ): Promise<z.infer<S> | undefined> {
     if (this.#closed) return Promise.resolve(undefined);
     const requestId = this.ports.newRequestId();
     return new Promise((resolve) => {

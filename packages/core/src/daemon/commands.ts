@@ -44,7 +44,11 @@ interface CommandDefinition {
 const emptyArgsSchema = z.strictObject({});
 
 /** Validates the arguments, runs the command and validates its result: a reply never strays from its schema. */
-function command<A extends z.ZodType, R extends z.ZodType>(args: A, result: R, run: (args: z.infer<A>) => Promise<z.input<R>>): CommandDefinition {
+function command<A extends z.ZodType, R extends z.ZodType>(
+  args: A,
+  result: R,
+  run: (args: z.infer<A>) => Promise<z.input<R>>,
+): CommandDefinition {
   return {
     run: async (raw) => {
       const parsed = args.safeParse(raw);
@@ -84,7 +88,9 @@ export function createCoreCommands(deps: CommandDependencies): ReadonlyMap<strin
     ],
     [
       "system.shutdown",
-      command(z.strictObject({ purpose: systemShutdownPurposeSchema.optional() }), systemShutdownResultSchema, ({ purpose }) => recording.shutdown(purpose)),
+      command(z.strictObject({ purpose: systemShutdownPurposeSchema.optional() }), systemShutdownResultSchema, ({ purpose }) =>
+        recording.shutdown(purpose),
+      ),
     ],
     ["system.cancelShutdown", command(emptyArgsSchema, systemCancelShutdownResultSchema, () => recording.cancelShutdown())],
     [
@@ -95,16 +101,29 @@ export function createCoreCommands(deps: CommandDependencies): ReadonlyMap<strin
         return { accepted: true };
       }),
     ],
-    ["library.reveal", command(z.strictObject({ id: desktopRevealRecordingIdSchema }), libraryRevealResultSchema, ({ id }) => library.revealRecording(id))],
-    ["export.history.reveal", command(exportHistoryRevealArgsSchema, exportHistoryRevealResultSchema, ({ historyId }) => library.revealExport(historyId))],
+    [
+      "library.reveal",
+      command(z.strictObject({ id: desktopRevealRecordingIdSchema }), libraryRevealResultSchema, ({ id }) => library.revealRecording(id)),
+    ],
+    [
+      "export.history.reveal",
+      command(exportHistoryRevealArgsSchema, exportHistoryRevealResultSchema, ({ historyId }) => library.revealExport(historyId)),
+    ],
     ["artifact.reveal", command(artifactRevealArgsSchema, artifactRevealResultSchema, ({ id }) => library.revealArtifact(id))],
-    ["job.revealDownload", command(jobRevealDownloadArgsSchema, jobRevealDownloadResultSchema, ({ jobId }) => library.revealDownload(jobId))],
+    [
+      "job.revealDownload",
+      command(jobRevealDownloadArgsSchema, jobRevealDownloadResultSchema, ({ jobId }) => library.revealDownload(jobId)),
+    ],
     ["model.storageInfo", command(emptyArgsSchema, modelStorageInfoResultSchema, async () => deps.modelStorage())],
   ]);
 }
 
 /** Runs one command and turns every failure into a closed code; no error text leaves here. */
-export async function dispatchCommand(commands: ReadonlyMap<string, CommandDefinition>, name: string, args: unknown): Promise<CommandOutcome> {
+export async function dispatchCommand(
+  commands: ReadonlyMap<string, CommandDefinition>,
+  name: string,
+  args: unknown,
+): Promise<CommandOutcome> {
   const definition = commands.get(name);
   if (definition === undefined) return { ok: false, code: "unknown_command" };
   try {

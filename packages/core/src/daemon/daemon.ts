@@ -120,7 +120,10 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
   });
 
   const dataDir = options.dataDir;
-  const modelDirectories = Object.fromEntries(MODEL_KINDS.map((kind) => [kind, join(dataDir, "models", kind)])) as Record<ModelStorageKind, string>;
+  const modelDirectories = Object.fromEntries(MODEL_KINDS.map((kind) => [kind, join(dataDir, "models", kind)])) as Record<
+    ModelStorageKind,
+    string
+  >;
   const store = new RecordingStore(dataDir);
   const send = ports.send;
   const channel = new CoreChildChannel({
@@ -136,15 +139,25 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
   };
   const network = new HostNetworkResolution({
     ask: async (origin) =>
-      (await askHost((requestId) => outboundNetworkRequestSchema.parse({ kind: "network.resolve", requestId, origin }), outboundNetworkReplySchema))?.result,
+      (
+        await askHost(
+          (requestId) => outboundNetworkRequestSchema.parse({ kind: "network.resolve", requestId, origin }),
+          outboundNetworkReplySchema,
+        )
+      )?.result,
   });
   ports.configureOutboundNetwork(network.resolve);
   const recording = new RecordingOwner({
     askMicrophone: async () =>
-      (await askHost((requestId) => microphonePermissionRequestSchema.parse({ kind: "microphone.permission", requestId, prompt: true }), microphonePermissionReplySchema))
-        ?.result,
+      (
+        await askHost(
+          (requestId) => microphonePermissionRequestSchema.parse({ kind: "microphone.permission", requestId, prompt: true }),
+          microphonePermissionReplySchema,
+        )
+      )?.result,
     askAudioExclusions: async () =>
-      (await askHost((requestId) => audioExclusionRequestSchema.parse({ kind: "audio.exclusions", requestId }), audioExclusionReplySchema))?.excludePids,
+      (await askHost((requestId) => audioExclusionRequestSchema.parse({ kind: "audio.exclusions", requestId }), audioExclusionReplySchema))
+        ?.excludePids,
     writeRecording: (record) => store.writeRecording(record),
     writeState: (state) => store.writeState(state),
     newSessionId: randomUUID,
@@ -224,7 +237,12 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
     await ensureSettingsFile(dataDir);
     const recovery = await recoverInterruptedRecording(store, now);
     for (const file of recovery.setAside) {
-      log.emit({ kind: "infra.done", operation: file === "state" ? "core.state" : "core.recording", outcome: "partial", reason: "set_aside" });
+      log.emit({
+        kind: "infra.done",
+        operation: file === "state" ? "core.state" : "core.recording",
+        outcome: "partial",
+        reason: "set_aside",
+      });
     }
     if (recovery.recovered) log.emit({ kind: "infra.done", operation: "core.recording", outcome: "success", reason: "recovered" });
   } catch {
@@ -235,7 +253,11 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
 
   log.emit({ kind: "infra.start", operation: "core.http_server" });
   try {
-    server = await startCommandServer({ port: options.port, token: options.token, dispatch: (name, args) => dispatchCommand(commands, name, args) });
+    server = await startCommandServer({
+      port: options.port,
+      token: options.token,
+      dispatch: (name, args) => dispatchCommand(commands, name, args),
+    });
   } catch {
     log.emit({ kind: "infra.fail", operation: "core.http_server", errorCode: "listen_failed" });
     return ports.exit(1);

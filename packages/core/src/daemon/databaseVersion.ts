@@ -19,7 +19,10 @@ function parseVersion(text: string | undefined): number | undefined {
  * The start-up failure to send when the database is newer than this core supports, else
  * undefined. A marker or variable that is not a decimal integer is not a version and is ignored.
  */
-export async function databaseStartupFailure(dataDir: string, env: Readonly<Record<string, string | undefined>>): Promise<DatabaseStartupFailure | undefined> {
+export async function databaseStartupFailure(
+  dataDir: string,
+  env: Readonly<Record<string, string | undefined>>,
+): Promise<DatabaseStartupFailure | undefined> {
   let marker: string | undefined;
   try {
     marker = await readRegularFile(join(dataDir, DATABASE_VERSION_FILE_NAME), 64);

@@ -38,7 +38,12 @@ describe("parseCoreLaunchArguments", () => {
   });
 
   const refused: { name: string; argv: string[]; token?: string; code: string }[] = [
-    { name: "a token on the command line, even beside the one in the environment", argv: [...required, `--token=${token}`], token, code: "token_switch" },
+    {
+      name: "a token on the command line, even beside the one in the environment",
+      argv: [...required, `--token=${token}`],
+      token,
+      code: "token_switch",
+    },
     { name: "a token switch without a value", argv: ["--token", ...required], token, code: "token_switch" },
     { name: "a missing token", argv: required, code: "missing_token" },
     { name: "an upper-case token", argv: required, token: token.toUpperCase(), code: "malformed_token" },
@@ -49,7 +54,12 @@ describe("parseCoreLaunchArguments", () => {
     { name: "a missing data directory", argv: ["--port=0"], token, code: "missing_switch" },
     { name: "a switch without its value", argv: [...required, "--bundled-resources-root"], token, code: "malformed_switch" },
     { name: "a flag with a value", argv: [...required, "--allow-dev-trust-anchors=yes"], token, code: "malformed_switch" },
-    { name: "an upper-case digest", argv: [...required, `--bundled-tonebrook-native-sha256=${"0F".repeat(32)}`], token, code: "malformed_switch" },
+    {
+      name: "an upper-case digest",
+      argv: [...required, `--bundled-tonebrook-native-sha256=${"0F".repeat(32)}`],
+      token,
+      code: "malformed_switch",
+    },
     { name: "an unknown switch", argv: [...required, "--inspect"], token, code: "unknown_switch" },
     { name: "a positional argument", argv: [...required, "extra"], token, code: "unknown_switch" },
     { name: "a repeated switch", argv: [...required, "--port=1"], token, code: "repeated_switch" },

@@ -28,8 +28,7 @@ export type LaunchArgumentsErrorCode =
   | "malformed_token";
 
 export type LaunchArgumentsResult =
-  | { readonly ok: true; readonly options: CoreLaunchOptions }
-  | { readonly ok: false; readonly code: LaunchArgumentsErrorCode };
+  { readonly ok: true; readonly options: CoreLaunchOptions } | { readonly ok: false; readonly code: LaunchArgumentsErrorCode };
 
 const TOKEN = /^[0-9a-f]{64}$/;
 const PORT = /^(0|[1-9][0-9]{0,4})$/;

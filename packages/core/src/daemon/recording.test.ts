@@ -39,7 +39,8 @@ function createFixture(options: FixtureOptions = {}) {
     },
     newSessionId: () => `00000000-0000-4000-8000-00000000000${(ids += 1)}`,
     now: () => (clock += 10),
-    report: (payload) => log.push(`row ${payload.kind} ${payload.operation}${payload.errorCode === undefined ? "" : ` ${payload.errorCode}`}`),
+    report: (payload) =>
+      log.push(`row ${payload.kind} ${payload.operation}${payload.errorCode === undefined ? "" : ` ${payload.errorCode}`}`),
   };
   return {
     owner: new RecordingOwner(ports),
@@ -138,10 +139,37 @@ describe("RecordingOwner shutdown preparation", () => {
     stillRecording: boolean;
   }[] = [
     { name: "idle", recording: false, result: { status: "ready", reason: "idle" }, phase: "preparing", stillRecording: false },
-    { name: "recording, quit", recording: true, purpose: "app_quit", result: { status: "ready", reason: "recording_saved" }, phase: "preparing", stillRecording: false },
-    { name: "recording, no purpose", recording: true, result: { status: "ready", reason: "recording_saved" }, phase: "preparing", stillRecording: false },
-    { name: "recording, update", recording: true, purpose: "app_update", result: { status: "failed", reason: "recording_active" }, phase: "running", stillRecording: true },
-    { name: "idle, update", recording: false, purpose: "app_update", result: { status: "ready", reason: "idle" }, phase: "preparing", stillRecording: false },
+    {
+      name: "recording, quit",
+      recording: true,
+      purpose: "app_quit",
+      result: { status: "ready", reason: "recording_saved" },
+      phase: "preparing",
+      stillRecording: false,
+    },
+    {
+      name: "recording, no purpose",
+      recording: true,
+      result: { status: "ready", reason: "recording_saved" },
+      phase: "preparing",
+      stillRecording: false,
+    },
+    {
+      name: "recording, update",
+      recording: true,
+      purpose: "app_update",
+      result: { status: "failed", reason: "recording_active" },
+      phase: "running",
+      stillRecording: true,
+    },
+    {
+      name: "idle, update",
+      recording: false,
+      purpose: "app_update",
+      result: { status: "ready", reason: "idle" },
+      phase: "preparing",
+      stillRecording: false,
+    },
     {
       name: "recording, save fails",
       recording: true,

@@ -17,7 +17,8 @@ export interface RecordingPorts {
   readonly report: (payload: CoreDiagnosticPayload) => void;
 }
 
-export type RecordingErrorCode = "recording_active" | "no_recording" | "shutting_down" | "microphone_denied" | "save_failed" | "write_failed";
+export type RecordingErrorCode =
+  "recording_active" | "no_recording" | "shutting_down" | "microphone_denied" | "save_failed" | "write_failed";
 
 export class RecordingError extends Error {
   constructor(readonly code: RecordingErrorCode) {

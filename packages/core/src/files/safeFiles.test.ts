@@ -42,7 +42,11 @@ describe("setAside", () => {
     const second = await setAside(path, 1700);
     assert.match(second, /state\.json\.corrupt-1700-[0-9a-f-]{36}$/);
     assert.deepEqual(
-      [await readFile(join(directory, "state.json.corrupt-1700"), "utf8"), await readFile(second, "utf8"), (await readdir(directory)).length],
+      [
+        await readFile(join(directory, "state.json.corrupt-1700"), "utf8"),
+        await readFile(second, "utf8"),
+        (await readdir(directory)).length,
+      ],
       ["first", "second", 2],
     );
   });

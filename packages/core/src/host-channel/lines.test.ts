@@ -25,12 +25,28 @@ describe("MessageLineReader", () => {
     { name: "text that is not JSON", chunks: ["not json\n", '{"n":1}\n'], log: ["discard", { n: 1 }] },
     { name: "a truncated object", chunks: ['{"kind":"network.resolve","requestId":"\n'], log: ["discard"] },
     { name: "two objects on one line", chunks: ["{}{}\n"], log: ["discard"] },
-    { name: "JSON values that are no object", chunks: ['[{"n":1}]\nnull\n"text"\n3\ntrue\n'], log: ["discard", "discard", "discard", "discard", "discard"] },
-    { name: "bytes that are not UTF-8", chunks: [Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d, 0x0a])], log: ["discard"] },
+    {
+      name: "JSON values that are no object",
+      chunks: ['[{"n":1}]\nnull\n"text"\n3\ntrue\n'],
+      log: ["discard", "discard", "discard", "discard", "discard"],
+    },
+    {
+      name: "bytes that are not UTF-8",
+      chunks: [Buffer.from([0x7b, 0x22, 0x61, 0x22, 0x3a, 0x22, 0xff, 0x22, 0x7d, 0x0a])],
+      log: ["discard"],
+    },
     // Nothing a peer writes is a command of the channel itself.
-    { name: "the names of Node's own channel commands", chunks: ['{"cmd":"NODE_HANDLE_ACK"}\n{"cmd":"NODE_HANDLE_NACK"}\n'], log: [{ cmd: "NODE_HANDLE_ACK" }, { cmd: "NODE_HANDLE_NACK" }] },
+    {
+      name: "the names of Node's own channel commands",
+      chunks: ['{"cmd":"NODE_HANDLE_ACK"}\n{"cmd":"NODE_HANDLE_NACK"}\n'],
+      log: [{ cmd: "NODE_HANDLE_ACK" }, { cmd: "NODE_HANDLE_NACK" }],
+    },
     { name: "a line of exactly the cap", chunks: [`{"p":"${"a".repeat(CAP - 8)}"}\n`], log: [{ p: "a".repeat(CAP - 8) }] },
-    { name: "a line one byte over the cap, then a good one", chunks: [`{"p":"${"a".repeat(CAP - 7)}"}\n{"n":1}\n`], log: ["discard", { n: 1 }] },
+    {
+      name: "a line one byte over the cap, then a good one",
+      chunks: [`{"p":"${"a".repeat(CAP - 7)}"}\n{"n":1}\n`],
+      log: ["discard", { n: 1 }],
+    },
     {
       name: "an over-long line across many chunks, counted once and skipped to its line feed",
       chunks: ['{"p":"', ..."x".repeat(10 * CAP).match(/.{1,16}/g)!, '"}\n{"n":1}', "\n"],
@@ -83,9 +99,18 @@ function sendOutcome(channel: MessageLineChannel, message: unknown): Promise<str
 describe("MessageLineChannel", () => {
   it("sends each message as one line, in order, and hands on the peer's messages and drops", async () => {
     const peer = createPeer();
-    assert.deepStrictEqual([await sendOutcome(peer.channel, { n: 1 }), await sendOutcome(peer.channel, { kind: "core.shutdown" })], [null, null]);
+    assert.deepStrictEqual(
+      [await sendOutcome(peer.channel, { n: 1 }), await sendOutcome(peer.channel, { kind: "core.shutdown" })],
+      [null, null],
+    );
     peer.stream.push('{"n":2}\nnot json\n');
-    assert.deepStrictEqual([peer.written, peer.log], [['{"n":1}\n', '{"kind":"core.shutdown"}\n'], [{ n: 2 }, "discard"]]);
+    assert.deepStrictEqual(
+      [peer.written, peer.log],
+      [
+        ['{"n":1}\n', '{"kind":"core.shutdown"}\n'],
+        [{ n: 2 }, "discard"],
+      ],
+    );
   });
 
   const refused: { name: string; message: unknown; code: string }[] = [

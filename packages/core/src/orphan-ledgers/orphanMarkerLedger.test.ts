@@ -5,7 +5,13 @@ import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { readProcessIdentity } from "./processIdentity.js";
-import { ORPHAN_POLL_INTERVAL_MS, ORPHAN_TERM_GRACE_MS, OrphanMarkerLedger, nodeOrphanLedgerPorts, type OrphanLedgerPorts } from "./orphanMarkerLedger.js";
+import {
+  ORPHAN_POLL_INTERVAL_MS,
+  ORPHAN_TERM_GRACE_MS,
+  OrphanMarkerLedger,
+  nodeOrphanLedgerPorts,
+  type OrphanLedgerPorts,
+} from "./orphanMarkerLedger.js";
 import { LlamaOrphanLedger } from "./llama.js";
 import { createScratch } from "../testing/scratch.js";
 
@@ -69,7 +75,9 @@ async function createFixture(processes: Record<number, FakeProcess>, reaperUid: 
       pid,
       uid: fake.uid,
       startTime: fake.startTime,
-      cmdlineSha256: createHash("sha256").update(`${fake.cmdline.split(" ").join("\0")}\0`).digest("hex"),
+      cmdlineSha256: createHash("sha256")
+        .update(`${fake.cmdline.split(" ").join("\0")}\0`)
+        .digest("hex"),
     });
   return { ports, log, ledgerPath, entry, ledger: () => new OrphanMarkerLedger(ledgerPath, ports) };
 }

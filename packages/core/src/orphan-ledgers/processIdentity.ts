@@ -32,7 +32,10 @@ function parseStat(text: string): { state: string; startTime: string } | undefin
   // The command name in field 2 is in parentheses and may itself hold spaces and parentheses.
   const close = text.lastIndexOf(")");
   if (close < 0) return undefined;
-  const fields = text.slice(close + 1).trim().split(/\s+/);
+  const fields = text
+    .slice(close + 1)
+    .trim()
+    .split(/\s+/);
   // fields[0] is field 3 (the state), so field 22 is fields[19].
   const state = fields[0];
   const startTime = fields[19];

@@ -29,7 +29,10 @@ describe("linuxSystemCertificates", () => {
   });
   after(async () => {
     // A reader stuck on the FIFO would keep the process alive: a writer's open releases it.
-    await open(fifo, constants.O_WRONLY | constants.O_NONBLOCK).then((handle) => handle.close(), () => undefined);
+    await open(fifo, constants.O_WRONLY | constants.O_NONBLOCK).then(
+      (handle) => handle.close(),
+      () => undefined,
+    );
     await rm(root, { recursive: true, force: true });
   });
 
@@ -42,7 +45,10 @@ describe("linuxSystemCertificates", () => {
   it("reads the first bundle that exists", async () => {
     const second = await bundle("second.crt", `header\n${BLOCK_A}\n${BLOCK_B}\n`);
     const third = await bundle("third.crt", `${BLOCK_B}\n`);
-    assert.deepStrictEqual(await linuxSystemCertificates([join(root, "missing.crt"), join(root, "missing-dir", "x.crt"), second, third]), [BLOCK_A, BLOCK_B]);
+    assert.deepStrictEqual(await linuxSystemCertificates([join(root, "missing.crt"), join(root, "missing-dir", "x.crt"), second, third]), [
+      BLOCK_A,
+      BLOCK_B,
+    ]);
   });
 
   it("follows a distribution's link to its bundle and skips a dangling one", async () => {

@@ -123,16 +123,31 @@ describe("outboundFetch", () => {
     resolveWith(() => ({ proxy: { kind: "proxy", url: `http://127.0.0.1:${proxy.port}` }, certificates: [] }));
     const response = await outboundFetch(`http://127.0.0.1:${http.port}/cmd/system.getState`, { method: "POST", body: "{}" });
     assert.equal(await response.text(), "hello /cmd/system.getState");
-    assert.deepStrictEqual({ resolved, tunnels: proxy.tunnels, requests }, { resolved: [], tunnels: [], requests: ["POST /cmd/system.getState"] });
+    assert.deepStrictEqual(
+      { resolved, tunnels: proxy.tunnels, requests },
+      { resolved: [], tunnels: [], requests: ["POST /cmd/system.getState"] },
+    );
   });
 
   it("fails without sending when the route cannot be resolved", async () => {
     requests.length = 0;
     const target = `https://127.0.0.1:${https.port}/never`;
     const cases: ReadonlyArray<readonly [string, () => Promise<OutboundResolution>, OutboundNetworkErrorCode]> = [
-      ["an invalid proxy", async () => ({ proxy: { kind: "invalid", code: "proxy_config_invalid" }, certificates: [] }), "proxy_config_invalid"],
-      ["a proxy that is no http address", async () => ({ proxy: { kind: "proxy", url: "socks5://127.0.0.1:1080" }, certificates: [] }), "proxy_config_invalid"],
-      ["an unreadable trust store", async () => Promise.reject(new OutboundNetworkError("system_trust_unavailable")), "system_trust_unavailable"],
+      [
+        "an invalid proxy",
+        async () => ({ proxy: { kind: "invalid", code: "proxy_config_invalid" }, certificates: [] }),
+        "proxy_config_invalid",
+      ],
+      [
+        "a proxy that is no http address",
+        async () => ({ proxy: { kind: "proxy", url: "socks5://127.0.0.1:1080" }, certificates: [] }),
+        "proxy_config_invalid",
+      ],
+      [
+        "an unreadable trust store",
+        async () => Promise.reject(new OutboundNetworkError("system_trust_unavailable")),
+        "system_trust_unavailable",
+      ],
       ["a resolver fault", async () => Promise.reject(new Error("native text")), "resolution_failed"],
     ];
     for (const [name, answer, code] of cases) {

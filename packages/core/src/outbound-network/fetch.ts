@@ -84,7 +84,9 @@ function acquire(client: Undici, resolution: OutboundResolution): CachedDispatch
   const { proxy, certificates } = resolution;
   if (proxy.kind === "invalid") throw new OutboundNetworkError("proxy_config_invalid");
   const proxyUrl = proxy.kind === "proxy" ? proxy.url : null;
-  const key = createHash("sha256").update(JSON.stringify([proxyUrl, certificates])).digest("hex");
+  const key = createHash("sha256")
+    .update(JSON.stringify([proxyUrl, certificates]))
+    .digest("hex");
   let entry = dispatchers.get(key);
   if (entry) {
     dispatchers.delete(key);

@@ -54,7 +54,8 @@ function validPort(text: string): boolean {
  * (or "NO_PROXY") names the target's host, one of its parent domains, or "*".
  */
 export function environmentProxy(target: URL, env: ProxyEnvironment): OutboundProxy {
-  const names = target.protocol === "https:" ? ["https_proxy", "HTTPS_PROXY"] : target.protocol === "http:" ? ["http_proxy", "HTTP_PROXY"] : undefined;
+  const names =
+    target.protocol === "https:" ? ["https_proxy", "HTTPS_PROXY"] : target.protocol === "http:" ? ["http_proxy", "HTTP_PROXY"] : undefined;
   if (!names) return DIRECT;
   const value = firstSet(env, names);
   if (value === undefined) return DIRECT;

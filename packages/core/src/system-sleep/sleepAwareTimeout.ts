@@ -42,7 +42,8 @@ function globalTimers(): SleepAwareTimerPorts {
  * tick at or past it. The interval never keeps the process alive.
  */
 export function sleepAwareTimeout(budgetMs: number, options: SleepAwareTimeoutOptions = {}): SleepAwareTimeout {
-  if (!Number.isFinite(budgetMs) || budgetMs < 0) throw new RangeError("sleepAwareTimeout budget must be a finite number of milliseconds, at least 0");
+  if (!Number.isFinite(budgetMs) || budgetMs < 0)
+    throw new RangeError("sleepAwareTimeout budget must be a finite number of milliseconds, at least 0");
   const timers = options.timers ?? globalTimers();
   const tickMs = Math.max(1, Math.min(SLEEP_AWARE_MAX_TICK_MS, budgetMs));
   const controller = new AbortController();

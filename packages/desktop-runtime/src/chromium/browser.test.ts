@@ -124,7 +124,10 @@ describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () =>
     const window = await openParsed();
     window.page.listen("navigationRequested", (request) => request.prevent());
     assert.equal(await navigateFromPage(window.page, fileAddress("other.html")), false);
-    const title = await runtime.control.evaluateInPage(window.page, "new Promise((resolve) => setTimeout(() => resolve(document.title), 300))");
+    const title = await runtime.control.evaluateInPage(
+      window.page,
+      "new Promise((resolve) => setTimeout(() => resolve(document.title), 300))",
+    );
     assert.deepEqual([title, window.page.url], ["entry", pathToFileURL(fixture.entryPath).href]);
     window.close();
   });
@@ -134,12 +137,18 @@ describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () =>
     const window = await openParsed();
     const asked: string[] = [];
     window.page.listen("navigationRequested", (request) => asked.push(request.url));
-    const blob = await runtime.control.evaluateInPage(window.page, `URL.createObjectURL(new Blob(["<title>blob</title>"], { type: "text/html" }))`);
+    const blob = await runtime.control.evaluateInPage(
+      window.page,
+      `URL.createObjectURL(new Blob(["<title>blob</title>"], { type: "text/html" }))`,
+    );
     // (The browser itself refuses a page's navigation of its top frame to data:.)
     for (const url of ["about:blank", String(blob)]) {
       assert.equal(await navigateFromPage(window.page, url), false, url);
     }
-    const title = await runtime.control.evaluateInPage(window.page, "new Promise((resolve) => setTimeout(() => resolve(document.title), 300))");
+    const title = await runtime.control.evaluateInPage(
+      window.page,
+      "new Promise((resolve) => setTimeout(() => resolve(document.title), 300))",
+    );
     assert.deepEqual([title, window.page.url, asked], ["entry", pathToFileURL(fixture.entryPath).href, []]);
     window.close();
   });
@@ -314,7 +323,8 @@ describe("chromium runtime processes", { skip, timeout: 60_000 }, () => {
     runtime.listen("windowSystemRestarted", () => log.push(["windowSystemRestarted"]));
     runtime.listen("windowSystemLost", () => log.push(["windowSystemLost"]));
     window.listen("windowGone", () => log.push(["windowGone"]));
-    const profiles = async (): Promise<string[]> => (await readdir(join(fixture.directory, "user"))).filter((name) => name.startsWith("browser-"));
+    const profiles = async (): Promise<string[]> =>
+      (await readdir(join(fixture.directory, "user"))).filter((name) => name.startsWith("browser-"));
     const [killedProfile] = await profiles();
     const restarted = whenRaised(runtime, "windowSystemRestarted");
     process.kill(runtime.control.browserPid ?? -1, "SIGKILL");
@@ -332,7 +342,10 @@ describe("chromium runtime processes", { skip, timeout: 60_000 }, () => {
     process.kill(runtime.control.browserPid ?? -1, "SIGKILL");
     await lost;
     assert.deepEqual(log, [["auxiliaryProcessGone", "killed"], ["windowSystemLost"]]);
-    assert.throws(() => runtime.openWindow(fixtureWindowOptions(fixture)), (error) => isRuntimeError(error, "failed"));
+    assert.throws(
+      () => runtime.openWindow(fixtureWindowOptions(fixture)),
+      (error) => isRuntimeError(error, "failed"),
+    );
   });
 });
 

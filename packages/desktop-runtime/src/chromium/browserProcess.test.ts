@@ -4,7 +4,15 @@ import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { after, describe, it } from "node:test";
 import { createProfile, removeProfile } from "./profiles.js";
-import { BROWSER_SETTING, LAUNCHER_URL, browserArguments, browserExitReason, findBrowser, launchBrowser, rendererEndReason } from "./browserProcess.js";
+import {
+  BROWSER_SETTING,
+  LAUNCHER_URL,
+  browserArguments,
+  browserExitReason,
+  findBrowser,
+  launchBrowser,
+  rendererEndReason,
+} from "./browserProcess.js";
 import { createOsTools } from "./osTools.js";
 import { INSTALLED_BROWSER, NO_BROWSER } from "./testSubject.js";
 
@@ -51,7 +59,10 @@ describe("the browser", () => {
     }
   });
 
-  it("writes nothing outside its profile, closed or killed: no cache, temporary files or crash database elsewhere", { skip: INSTALLED_BROWSER === null ? NO_BROWSER : false, timeout: 60_000 }, async () => {
+  it("writes nothing outside its profile, closed or killed: no cache, temporary files or crash database elsewhere", {
+    skip: INSTALLED_BROWSER === null ? NO_BROWSER : false,
+    timeout: 60_000,
+  }, async () => {
     for (const end of ["close", "kill"] as const) {
       // Short: the browser's socket must fit in its temporary directory inside the profile.
       const home = mkdtempSync(join(tmpdir(), "vb-"));
@@ -62,7 +73,12 @@ describe("the browser", () => {
       const profile = await createProfile(dataDir);
       const { XDG_CONFIG_HOME: _config, CHROME_CONFIG_HOME: _chromeConfig, XDG_CACHE_HOME: _cache, ...env } = process.env;
       const flags = { profileDir: profile.dir, headless: true, asRoot: process.getuid?.() === 0, windowSize: { width: 800, height: 600 } };
-      const browser = launchBrowser(INSTALLED_BROWSER ?? "", browserArguments(flags), { ...env, HOME: home, TMPDIR: outsideTemp, ...profile.env });
+      const browser = launchBrowser(INSTALLED_BROWSER ?? "", browserArguments(flags), {
+        ...env,
+        HOME: home,
+        TMPDIR: outsideTemp,
+        ...profile.env,
+      });
       try {
         const version = await browser.connection.session().send("Browser.getVersion", undefined);
         assert.match(version.product, /\//);
@@ -70,7 +86,11 @@ describe("the browser", () => {
         if (end === "kill" && browser.pid !== undefined) process.kill(-browser.pid, "SIGKILL");
         await browser.close();
       }
-      assert.deepEqual([readdirSync(home).sort(), readdirSync(outsideTemp), readdirSync(dataDir)], [["data", "tmp"], [], [basename(profile.dir)]], end);
+      assert.deepEqual(
+        [readdirSync(home).sort(), readdirSync(outsideTemp), readdirSync(dataDir)],
+        [["data", "tmp"], [], [basename(profile.dir)]],
+        end,
+      );
       await removeProfile(profile.dir);
       assert.deepEqual(readdirSync(dataDir), [], end);
     }

@@ -94,7 +94,11 @@ export interface BrowserProcess {
   close(graceMs?: number): Promise<void>;
 }
 
-export function launchBrowser(executable: string, args: readonly string[], env: Readonly<Record<string, string | undefined>>): BrowserProcess {
+export function launchBrowser(
+  executable: string,
+  args: readonly string[],
+  env: Readonly<Record<string, string | undefined>>,
+): BrowserProcess {
   // Its own process group: a signal to the host's group must not end the windows before the host has finished.
   const child = spawn(executable, [...args], { stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"], detached: true, env: { ...env } });
   const output = child.stdio[3] as Writable;

@@ -20,7 +20,13 @@ describe("value codec", () => {
       { name: "numbers JSON cannot write", value: [NaN, Infinity, -Infinity, -0, 1.5] },
       { name: "a bigint", value: -(2n ** 70n) },
       { name: "a sparse array keeps its holes", value: sparse },
-      { name: "maps, sets, dates and expressions", value: new Map<unknown, unknown>([["key", new Date(0)], [new Set([1, "2"]), /a+b/giu]]) },
+      {
+        name: "maps, sets, dates and expressions",
+        value: new Map<unknown, unknown>([
+          ["key", new Date(0)],
+          [new Set([1, "2"]), /a+b/giu],
+        ]),
+      },
       { name: "a buffer and views that share it", value: [buffer, new Uint16Array(buffer, 2, 1), new DataView(buffer, 1, 2)] },
       { name: "primitive wrappers", value: [Object(false), Object(3), Object("s"), Object(5n)] },
       { name: "an error by its kind and message", value: new RangeError("out of range") },
@@ -70,17 +76,38 @@ describe("value codec", () => {
       { name: "a number in words", encoded: [["n", "12"]] },
       { name: "a bigint that is not an integer", encoded: [["i", "1e3"]] },
       { name: "odd hexadecimal", encoded: [["B", "abc"]] },
-      { name: "a view over something that is not a buffer", encoded: [["V", "Uint8Array", 1, 0, 1], ["s", "x"]] },
-      { name: "a view of an unknown kind", encoded: [["V", "Buffer", 1, 0, 0], ["B", ""]] },
+      {
+        name: "a view over something that is not a buffer",
+        encoded: [
+          ["V", "Uint8Array", 1, 0, 1],
+          ["s", "x"],
+        ],
+      },
+      {
+        name: "a view of an unknown kind",
+        encoded: [
+          ["V", "Buffer", 1, 0, 0],
+          ["B", ""],
+        ],
+      },
       { name: "an array index past its length", encoded: [["a", 1, [3, 1]], ["u"]] },
-      { name: "a wrapper around an object", encoded: [["w", 1], ["o", []]] },
+      {
+        name: "a wrapper around an object",
+        encoded: [
+          ["w", 1],
+          ["o", []],
+        ],
+      },
       { name: "an error type that does not exist", encoded: [["e", "AggregateError", ""]] },
       { name: "an error code that is not text", encoded: [["e", "Error", "", 5]] },
       { name: "a hooked tag without hooks", encoded: [["f", 1]] },
     ];
     for (const { name, encoded } of malformed) assert.throws(() => codec.decode(encoded), TypeError, name);
 
-    const decoded = codec.decode(JSON.parse('[["o",["__proto__",1,"constructor",1]],["o",["polluted",2]],["b",true]]')) as Record<string, unknown>;
+    const decoded = codec.decode(JSON.parse('[["o",["__proto__",1,"constructor",1]],["o",["polluted",2]],["b",true]]')) as Record<
+      string,
+      unknown
+    >;
     assert.equal(Object.getPrototypeOf(decoded), Object.prototype);
     assert.deepEqual(Object.keys(decoded), ["__proto__", "constructor"]);
     assert.equal(({} as Record<string, unknown>)["polluted"], undefined);

@@ -182,7 +182,8 @@ export function createCodec(): Codec {
       if (branded(() => bufferLength.call(value))) return ["B", toHex(value as ArrayBuffer)];
       if (branded(() => mapSize.call(value))) {
         const entries: unknown[] = [];
-        for (const [key, item] of Map.prototype.entries.call(value) as IterableIterator<[unknown, unknown]>) entries.push(visit(key), visit(item));
+        for (const [key, item] of Map.prototype.entries.call(value) as IterableIterator<[unknown, unknown]>)
+          entries.push(visit(key), visit(item));
         return ["m", entries];
       }
       if (branded(() => setSize.call(value))) {

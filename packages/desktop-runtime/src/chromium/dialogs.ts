@@ -94,7 +94,8 @@ export function openArguments(kind: DialogProgram["kind"], options: OpenDialogOp
 
 export function saveArguments(kind: DialogProgram["kind"], options: SaveDialogOptions, startAt: string): string[] {
   // zenity 3 would hand back an existing file without a word; the host would then write over it.
-  if (kind === "zenity") return ["--file-selection", "--save", "--confirm-overwrite", `--filename=${startAt}`, ...zenityFilters(options.filters)];
+  if (kind === "zenity")
+    return ["--file-selection", "--save", "--confirm-overwrite", `--filename=${startAt}`, ...zenityFilters(options.filters)];
   return ["--getsavefilename", startAt, ...kdialogFilter(options.filters)];
 }
 

@@ -1,5 +1,17 @@
 import assert from "node:assert/strict";
-import { chmodSync, chownSync, linkSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  chownSync,
+  linkSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  symlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -76,7 +88,10 @@ describe("per-user lock", () => {
       if (loser !== undefined) assert.equal(await loser.request(), false);
       for (const launch of launches) launch.release();
     }
-    assert.deepEqual(winners, Array.from({ length: rounds }, () => 1));
+    assert.deepEqual(
+      winners,
+      Array.from({ length: rounds }, () => 1),
+    );
   });
 
   it("takes over past a guard whose taker died, sweeping it; waits for a taker that lives", async (t) => {
@@ -178,7 +193,13 @@ describe("per-user lock", () => {
       ["a file", { XDG_RUNTIME_DIR: join(root, `xdg-file-${directories}`) }, uid, `/tmp/velunto-${uid}`, "runtime_dir_unusable"],
       ["another user's", { XDG_RUNTIME_DIR: usable }, otherUid, `/tmp/velunto-${otherUid}`, "runtime_dir_not_owned"],
       ["open to others", { XDG_RUNTIME_DIR: open }, uid, `/tmp/velunto-${uid}`, "runtime_dir_unsafe"],
-      ["missing, TMPDIR set", { XDG_RUNTIME_DIR: join(root, "nowhere"), TMPDIR: root }, uid, join(root, `velunto-${uid}`), "runtime_dir_unusable"],
+      [
+        "missing, TMPDIR set",
+        { XDG_RUNTIME_DIR: join(root, "nowhere"), TMPDIR: root },
+        uid,
+        join(root, `velunto-${uid}`),
+        "runtime_dir_unusable",
+      ],
       ["unset, relative TMPDIR", { TMPDIR: "tmp" }, uid, `/tmp/velunto-${uid}`, "runtime_dir_unset"],
     ];
     for (const [name, env, owner, directory, fallback] of cases) {

@@ -142,7 +142,6 @@ type Bound = { outcome: "listening"; server: Server } | { outcome: "in-use" } | 
 /** "answered": someone listens; "refused": a file nobody listens on; "gone": it vanished meanwhile. */
 type Answer = "answered" | "refused" | "gone";
 
-
 function sameSocket(status: SocketIdentity | null, identity: SocketIdentity): boolean {
   return (
     status !== null &&

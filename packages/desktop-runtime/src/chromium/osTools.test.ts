@@ -12,7 +12,8 @@ const tools = createOsTools(process.env);
 
 describe("OS tools", () => {
   it("run a program without a shell: its arguments stay whole, its input comes on standard input", async () => {
-    const script = "process.stdin.setEncoding('utf8'); let input = ''; process.stdin.on('data', (c) => (input += c)); process.stdin.on('end', () => { console.log(JSON.stringify([process.argv.slice(1), input])); process.exit(3); });";
+    const script =
+      "process.stdin.setEncoding('utf8'); let input = ''; process.stdin.on('data', (c) => (input += c)); process.stdin.on('end', () => { console.log(JSON.stringify([process.argv.slice(1), input])); process.exit(3); });";
     const run = await tools.run(process.execPath, ["-e", script, "$HOME; rm -rf /", "two words"], { input: "secret" });
     assert.equal(run.outcome, "exited");
     if (run.outcome !== "exited") return;
@@ -27,7 +28,13 @@ describe("OS tools", () => {
       const run = await french.run(process.execPath, ["-e", script], options);
       return run.outcome === "exited" ? JSON.parse(run.stdout) : run;
     };
-    assert.deepEqual([await seen({ env: { LC_ALL: "C" } }), await seen()], [["C", "string"], ["fr_FR.UTF-8", "string"]]);
+    assert.deepEqual(
+      [await seen({ env: { LC_ALL: "C" } }), await seen()],
+      [
+        ["C", "string"],
+        ["fr_FR.UTF-8", "string"],
+      ],
+    );
   });
 
   it("stop waiting for a program that stays, and report one that cannot start", async () => {

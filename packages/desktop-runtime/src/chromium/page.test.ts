@@ -60,10 +60,22 @@ function createFixture(options: { dismissPageDialogs?: boolean; allowClose?: boo
       })
       .sort((left, right) => (left[1] as number) - (right[1] as number));
   const settle = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
-  for (const event of ["navigationRequested", "frameNavigationRequested", "redirected", "navigationStarted", "loadFailed", "popupRequested", "bridgeFailed"] as const) {
+  for (const event of [
+    "navigationRequested",
+    "frameNavigationRequested",
+    "redirected",
+    "navigationStarted",
+    "loadFailed",
+    "popupRequested",
+    "bridgeFailed",
+  ] as const) {
     page.listen(event, (...args: unknown[]) => {
       const [request] = args as [{ url?: string; isTopFrame?: boolean } | undefined];
-      log.push([event, ...(request?.url === undefined ? [] : [request.url]), ...(request?.isTopFrame === undefined ? [] : [request.isTopFrame])]);
+      log.push([
+        event,
+        ...(request?.url === undefined ? [] : [request.url]),
+        ...(request?.isTopFrame === undefined ? [] : [request.isTopFrame]),
+      ]);
     });
   }
   return { page, log, answers, router, raise, context, invoke, replies, settle };
@@ -111,7 +123,9 @@ describe("chromium page", () => {
     fixture.invoke(2, 2, "probe");
     fixture.invoke(5, 3, "probe");
     // The browser's error page runs no bridge of ours: nothing from it is admitted either.
-    fixture.raise("Page.frameNavigated", { frame: { id: TOP, url: "chrome-error://chromewebdata/", unreachableUrl: "https://unreachable.invalid/" } });
+    fixture.raise("Page.frameNavigated", {
+      frame: { id: TOP, url: "chrome-error://chromewebdata/", unreachableUrl: "https://unreachable.invalid/" },
+    });
     fixture.invoke(5, 4, "probe");
     await fixture.settle();
     assert.equal(handled, 1);
@@ -128,12 +142,20 @@ describe("chromium page", () => {
       if (refuse) request.prevent();
     });
     const paused = (requestId: string, frameId: string, url: string, extra: Record<string, unknown> = {}): void =>
-      fixture.raise("Fetch.requestPaused", { requestId, frameId, resourceType: "Document", request: { url, method: "GET", headers: {} }, ...extra });
+      fixture.raise("Fetch.requestPaused", {
+        requestId,
+        frameId,
+        resourceType: "Document",
+        request: { url, method: "GET", headers: {} },
+        ...extra,
+      });
     fixture.page.loadAddress("HTTP://app.test/entry");
     await fixture.settle();
     paused("host", TOP, "http://app.test/entry");
     paused("redirect", TOP, "http://app.test/moved", { redirectedRequestId: "host" });
-    paused("page", TOP, "http://app.test/next", { request: { url: "http://app.test/next", urlFragment: "#part", method: "GET", headers: {} } });
+    paused("page", TOP, "http://app.test/next", {
+      request: { url: "http://app.test/next", urlFragment: "#part", method: "GET", headers: {} },
+    });
     refuse = true;
     paused("refused", TOP, "http://elsewhere.test/");
     paused("frame", SUBFRAME, "http://frame.test/");
@@ -157,7 +179,9 @@ describe("chromium page", () => {
 
   it("a failed host load is reported once, keeps the address, and an address that does not parse never starts", async () => {
     const fixture = createFixture();
-    fixture.answers.set("Page.navigate", (params) => (params["url"] === "http://down.test/" ? { errorText: "net::ERR_CONNECTION_REFUSED" } : {}));
+    fixture.answers.set("Page.navigate", (params) =>
+      params["url"] === "http://down.test/" ? { errorText: "net::ERR_CONNECTION_REFUSED" } : {},
+    );
     fixture.page.loadAddress("http://app.test/");
     await fixture.settle();
     fixture.raise("Page.frameNavigated", { frame: { id: TOP, url: "http://app.test/" } });
@@ -180,24 +204,62 @@ describe("chromium page", () => {
 
   it("the browser's dialogs: an unload is a close request unless the host is loading; alerts wait for a user unless headless", async () => {
     type Before = ReadonlyArray<readonly [string, unknown]>;
-    const started = (frameId: string): readonly [string, unknown] => ["Page.frameStartedNavigating", { frameId, url: "http://app.test/", loaderId: "L", navigationType: "reload" }];
+    const started = (frameId: string): readonly [string, unknown] => [
+      "Page.frameStartedNavigating",
+      { frameId, url: "http://app.test/", loaderId: "L", navigationType: "reload" },
+    ];
     const asked = (accept: boolean): unknown[] => [["browserAsksToClose"], ["Page.handleJavaScriptDialog", { accept }]];
-    const cases: Array<{ name: string; type: string; hostLoading?: boolean; before?: Before; allowClose?: boolean; headless?: boolean; expected: unknown[] }> = [
+    const cases: Array<{
+      name: string;
+      type: string;
+      hostLoading?: boolean;
+      before?: Before;
+      allowClose?: boolean;
+      headless?: boolean;
+      expected: unknown[];
+    }> = [
       { name: "a close the host allows", type: "beforeunload", allowClose: true, expected: asked(true) },
       { name: "a close the host prevents", type: "beforeunload", allowClose: false, expected: asked(false) },
-      { name: "the host's own load", type: "beforeunload", hostLoading: true, expected: [["Page.handleJavaScriptDialog", { accept: true }]] },
-      { name: "a reload or an address the browser started", type: "beforeunload", allowClose: false, before: [started(TOP)], expected: [["Page.handleJavaScriptDialog", { accept: true }]] },
+      {
+        name: "the host's own load",
+        type: "beforeunload",
+        hostLoading: true,
+        expected: [["Page.handleJavaScriptDialog", { accept: true }]],
+      },
+      {
+        name: "a reload or an address the browser started",
+        type: "beforeunload",
+        allowClose: false,
+        before: [started(TOP)],
+        expected: [["Page.handleJavaScriptDialog", { accept: true }]],
+      },
       {
         name: "the page's own navigation",
         type: "beforeunload",
         allowClose: false,
-        before: [["Page.frameRequestedNavigation", { frameId: TOP, reason: "scriptInitiated", url: "http://app.test/next", disposition: "currentTab" }]],
+        before: [
+          [
+            "Page.frameRequestedNavigation",
+            { frameId: TOP, reason: "scriptInitiated", url: "http://app.test/next", disposition: "currentTab" },
+          ],
+        ],
         expected: [["Page.handleJavaScriptDialog", { accept: true }]],
       },
       { name: "a subframe's navigation", type: "beforeunload", allowClose: false, before: [started(SUBFRAME)], expected: asked(false) },
-      { name: "a navigation that stopped", type: "beforeunload", allowClose: false, before: [started(TOP), ["Page.frameStoppedLoading", { frameId: TOP }]], expected: asked(false) },
+      {
+        name: "a navigation that stopped",
+        type: "beforeunload",
+        allowClose: false,
+        before: [started(TOP), ["Page.frameStoppedLoading", { frameId: TOP }]],
+        expected: asked(false),
+      },
       { name: "an alert with a user to answer it", type: "alert", expected: [] },
-      { name: "an alert with nobody to answer it", type: "confirm", headless: true, expected: [["Page.handleJavaScriptDialog", { accept: false }]] },
+      {
+        name: "an alert with nobody to answer it",
+        type: "confirm",
+        headless: true,
+        expected: [["Page.handleJavaScriptDialog", { accept: false }]],
+      },
     ];
     for (const { name, type, hostLoading, before, allowClose, headless, expected } of cases) {
       const fixture = createFixture({ dismissPageDialogs: headless ?? false, allowClose: allowClose ?? true });
@@ -207,7 +269,13 @@ describe("chromium page", () => {
         await fixture.settle();
         fixture.log.length = 0;
       }
-      fixture.raise("Page.javascriptDialogOpening", { url: "http://app.test/", message: "", type, hasBrowserHandler: true, defaultPrompt: "" });
+      fixture.raise("Page.javascriptDialogOpening", {
+        url: "http://app.test/",
+        message: "",
+        type,
+        hasBrowserHandler: true,
+        defaultPrompt: "",
+      });
       assert.deepEqual(fixture.log, expected, name);
     }
   });

@@ -19,15 +19,17 @@ function createPage(bridgeSource: string | null, options: { subframe?: boolean }
       document: { hasFocus: () => true },
       navigation,
       CustomEvent,
-      addEventListener: (type: string, listener: (event: Event) => void, capture: boolean) => window.addEventListener(type, listener, capture),
+      addEventListener: (type: string, listener: (event: Event) => void, capture: boolean) =>
+        window.addEventListener(type, listener, capture),
       dispatchEvent: (event: Event) => window.dispatchEvent(event),
-      setTimeout: (callback: () => void) => queueMicrotask(() => {
-        try {
-          callback();
-        } catch (error) {
-          errors.push(error);
-        }
-      }),
+      setTimeout: (callback: () => void) =>
+        queueMicrotask(() => {
+          try {
+            callback();
+          } catch (error) {
+            errors.push(error);
+          }
+        }),
       ...extra,
     });
     runInContext(`Object.defineProperty(globalThis, "top", { get: () => ${options.subframe === true ? "null" : "globalThis"} })`, realm);
@@ -85,11 +87,12 @@ describe("page scripts", () => {
       3,
     ]);
     assert.deepEqual(page.inPageAsData(`[typeof runtimeBridge, typeof ${BRIDGE_BINDING}]`), ["undefined", "undefined"]);
-    assert.deepEqual(JSON.parse(page.inBridge(`JSON.stringify([typeof ${BRIDGE_BINDING}, Object.keys(runtimeBridge).sort(), runtimeBridge.argv])`) as string), [
-      "undefined",
-      ["argv", "exposeInMainWorld", "invoke", "on", "platform", "send"],
-      ["--port=1", "two words"],
-    ]);
+    assert.deepEqual(
+      JSON.parse(
+        page.inBridge(`JSON.stringify([typeof ${BRIDGE_BINDING}, Object.keys(runtimeBridge).sort(), runtimeBridge.argv])`) as string,
+      ),
+      ["undefined", ["argv", "exposeInMainWorld", "invoke", "on", "platform", "send"], ["--port=1", "two words"]],
+    );
     assert.deepEqual(page.sent, [
       { t: "focus", focused: true },
       { t: "bridge", ok: true },
@@ -99,15 +102,20 @@ describe("page scripts", () => {
   it("calls cross the worlds as the page expects: values at once, errors and promises in the page's own realm", async () => {
     const page = createPage(API_BRIDGE);
     assert.equal(page.inPage("api.add(2, 3)"), 5);
-    assert.deepEqual(page.inPageAsData(`(() => { try { api.fail(); } catch (error) { return [error instanceof RangeError, error.message]; } })()`), [
-      true,
-      "too far",
-    ]);
-    const later = (await page.inPage(`api.later(new Date(0)).then((map) => [map instanceof Map, map.get("value").getTime()])`)) as unknown[];
+    assert.deepEqual(
+      page.inPageAsData(`(() => { try { api.fail(); } catch (error) { return [error instanceof RangeError, error.message]; } })()`),
+      [true, "too far"],
+    );
+    const later = (await page.inPage(
+      `api.later(new Date(0)).then((map) => [map instanceof Map, map.get("value").getTime()])`,
+    )) as unknown[];
     assert.deepEqual([...later], [true, 0]);
     const refused = (await page.inPage(`api.refuse().catch((error) => [error instanceof TypeError, error.message])`)) as unknown[];
     assert.deepEqual([...refused], [true, "refused"]);
-    assert.throws(() => page.inPage(`api.add(Symbol("s"), 1)`), (error: Error) => error.name === "TypeError");
+    assert.throws(
+      () => page.inPage(`api.add(Symbol("s"), 1)`),
+      (error: Error) => error.name === "TypeError",
+    );
   });
 
   it("a page's listener is called through the bridge, and the remover it got back removes exactly it", () => {
@@ -135,7 +143,10 @@ describe("page scripts", () => {
       .then((outcomes) => outcomes.map((o) => o.status === "fulfilled" ? ["value", o.value] : ["failed", o.reason.code, o.reason.message]))`);
     page.inPage(`api.tell("note", 1, undefined)`);
     // A function reaches the bridge as a stand-in, which no channel carries.
-    assert.throws(() => page.inPage(`api.tell("note", () => 1)`), (error: Error & { code?: string }) => error.code === "failed");
+    assert.throws(
+      () => page.inPage(`api.tell("note", () => 1)`),
+      (error: Error & { code?: string }) => error.code === "failed",
+    );
     const requests = page.sent.filter((message) => (message as { t: string }).t === "invoke") as Array<{ id: number }>;
     assert.deepEqual(
       page.sent.map((message) => {
@@ -173,7 +184,9 @@ describe("page scripts", () => {
   });
 
   it("runs the bridge in its own function: the glue's names are out of its reach", () => {
-    const page = createPage(`runtimeBridge.send("scope", typeof installBridgeGlue, typeof toHost, typeof hook, typeof binding, this === globalThis);`);
+    const page = createPage(
+      `runtimeBridge.send("scope", typeof installBridgeGlue, typeof toHost, typeof hook, typeof binding, this === globalThis);`,
+    );
     const scope = page.sent.find((message) => (message as { channel?: string }).channel === "scope") as { args: unknown };
     assert.deepEqual(hostCodec.decode(scope.args), ["undefined", "undefined", "undefined", "undefined", true]);
   });

@@ -65,7 +65,13 @@ export interface WorldLink {
  * return, so a function that returns a value (a remover, say) returns it at
  * once, and one that returns a promise returns a stand-in settled later.
  */
-export function createWorldLink(scope: PageScope, codec: Codec, outgoing: string, incoming: string, other: (message: Message) => void): WorldLink {
+export function createWorldLink(
+  scope: PageScope,
+  codec: Codec,
+  outgoing: string,
+  incoming: string,
+  other: (message: Message) => void,
+): WorldLink {
   "use strict";
   const exported = new Map<number, (...args: unknown[]) => unknown>();
   const awaited = new Map<number, { resolve(value: unknown): void; reject(reason: unknown): void }>();

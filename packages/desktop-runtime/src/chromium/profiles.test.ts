@@ -25,7 +25,10 @@ describe("browser profiles", () => {
 
     const keeper = new ProfileKeeper(dataDir);
     const [own] = await Promise.all([keeper.create(), keeper.removeLeft()]);
-    assert.deepEqual(readdirSync(dataDir).sort(), [basename(own.dir), "browser-file00", "browser-linked", "browser-notmine-toolong", "logs"].sort());
+    assert.deepEqual(
+      readdirSync(dataDir).sort(),
+      [basename(own.dir), "browser-file00", "browser-linked", "browser-notmine-toolong", "logs"].sort(),
+    );
     assert.deepEqual(readdirSync(outside), ["precious"]);
 
     // The browser's cache and temporary files live inside the profile.

@@ -92,7 +92,9 @@ export class ProfileKeeper {
     const listed = this.#queue.then(() => readdir(this.#userDataDir).catch((): string[] => []));
     this.#queue = listed.catch(() => {});
     return listed.then(async (names) => {
-      const left = names.map((name) => join(this.#userDataDir, name)).filter((dir) => PROFILE_NAME.test(basename(dir)) && !this.#own.has(dir));
+      const left = names
+        .map((name) => join(this.#userDataDir, name))
+        .filter((dir) => PROFILE_NAME.test(basename(dir)) && !this.#own.has(dir));
       await Promise.all(
         left.map(async (dir) => {
           try {

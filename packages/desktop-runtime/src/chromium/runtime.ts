@@ -179,7 +179,8 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   });
 
   const lock = new SingleInstanceLock({
-    locate: () => (options.lockDirectory === undefined ? locateLock(env, appName, uid) : { directory: options.lockDirectory, fallback: null }),
+    locate: () =>
+      options.lockDirectory === undefined ? locateLock(env, appName, uid) : { directory: options.lockDirectory, fallback: null },
     key: userDataDir,
     uid,
     launchedAgain: () => app.emit("launchedAgain"),
@@ -226,9 +227,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     executable = findBrowser({ ...(options.browserPath === undefined ? {} : { browserPath: options.browserPath }), env, find: tools.find });
     if (executable === null) throw runtimeError("unavailable");
     const notifierFound = findNotifier(tools, env).catch((): NotifierProgram => ({ kind: "none" }));
-    const areaFound = headless
-      ? Promise.resolve({ x: 0, y: 0, ...HEADLESS_SCREEN })
-      : readWorkArea(tools).catch(() => null);
+    const areaFound = headless ? Promise.resolve({ x: 0, y: 0, ...HEADLESS_SCREEN }) : readWorkArea(tools).catch(() => null);
     await createDataDirectory(userDataDir);
     const area = await areaFound;
     if (area !== null) displays.seen(area);
@@ -267,7 +266,10 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
       throw runtimeError("destroyed");
     }
     const [area] = displays.seenAreas();
-    const windowSize = { width: Math.min(DEFAULT_BOUNDS.width, area?.width ?? Infinity), height: Math.min(DEFAULT_BOUNDS.height, area?.height ?? Infinity) };
+    const windowSize = {
+      width: Math.min(DEFAULT_BOUNDS.width, area?.width ?? Infinity),
+      height: Math.min(DEFAULT_BOUNDS.height, area?.height ?? Infinity),
+    };
     const launched = launchBrowser(
       executable,
       browserArguments({ profileDir: profile.dir, headless, asRoot: process.getuid?.() === 0, windowSize }),
@@ -388,7 +390,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
   async function openTarget(current: Running, window: ChromiumWindow): Promise<{ current: Running; targetId: string; sessionId: string }> {
     const launcher = await current.targets.takeLauncher();
     if (launcher !== null) return { current, ...launcher };
-    const opener = windows.list().find((other) => other !== window && !other.closing && other.page.session !== null && other.page.targetId !== null);
+    const opener = windows
+      .list()
+      .find((other) => other !== window && !other.closing && other.page.session !== null && other.page.targetId !== null);
     if (opener === undefined || opener.page.targetId === null || !current.connection.open) {
       if (running === current) running = null;
       await current.process.close();
@@ -437,7 +441,9 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     evaluateInPage,
     navigateFromPage: (page, url) => pageOf(page).navigateFromPage(url, (expression) => evaluateInPage(page, expression)),
     closeAsUser(window) {
-      void pageOf(window.page).session?.send("Page.close", undefined).catch(() => {});
+      void pageOf(window.page)
+        .session?.send("Page.close", undefined)
+        .catch(() => {});
     },
     navigateAsUser(page, url) {
       const session = pageOf(page).session;

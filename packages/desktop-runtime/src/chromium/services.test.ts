@@ -46,7 +46,8 @@ function createFixture(installed: readonly string[], options: { hasDisplay?: boo
     log,
     ports,
     tools,
-    answer: (program: string, ...queued: Answer[]) => void answers.set(`/usr/bin/${program}`, [...(answers.get(`/usr/bin/${program}`) ?? []), ...queued]),
+    answer: (program: string, ...queued: Answer[]) =>
+      void answers.set(`/usr/bin/${program}`, [...(answers.get(`/usr/bin/${program}`) ?? []), ...queued]),
     monitorLine: (line: string) => {
       for (const onLine of lines) onLine(line);
     },
@@ -89,7 +90,14 @@ describe("dialogs", () => {
     const fixture = createFixture(["zenity", "kdialog"]);
     const dialogs = createDialogs(fixture.ports);
     fixture.answer("zenity", exited(0, "/data/a one.wav\n/data/b.mp3\n"), exited(1), exited(5), exited(0, "relative.wav\n"));
-    const options = { multiple: true, startIn: "/data", filters: [{ name: "Audio | video", extensions: ["wav", "mp3"] }, { name: "All", extensions: ["*"] }] };
+    const options = {
+      multiple: true,
+      startIn: "/data",
+      filters: [
+        { name: "Audio | video", extensions: ["wav", "mp3"] },
+        { name: "All", extensions: ["*"] },
+      ],
+    };
     assert.deepEqual(await dialogs.pickToOpen(options), { canceled: false, paths: ["/data/a one.wav", "/data/b.mp3"] });
     assert.deepEqual(await dialogs.pickToOpen(options), { canceled: true, paths: [] });
     await assert.rejects(dialogs.pickToOpen(options), code("failed"), "a timeout is no cancel");
@@ -97,7 +105,14 @@ describe("dialogs", () => {
     assert.deepEqual(fixture.log[0], [
       "run",
       "/usr/bin/zenity",
-      ["--file-selection", "--multiple", "--separator=\n", "--filename=/data/", "--file-filter=Audio   video | *.wav *.mp3", "--file-filter=All | *"],
+      [
+        "--file-selection",
+        "--multiple",
+        "--separator=\n",
+        "--filename=/data/",
+        "--file-filter=Audio   video | *.wav *.mp3",
+        "--file-filter=All | *",
+      ],
       {},
     ]);
   });
@@ -107,7 +122,12 @@ describe("dialogs", () => {
     fixture.answer("zenity", exited(0, "/data/export.txt\n"));
     const picked = await createDialogs(fixture.ports).pickToSave({ startAt: "/data/export.txt", filters: [] });
     assert.deepEqual(picked, { canceled: false, path: "/data/export.txt" });
-    assert.deepEqual((fixture.log[0] as unknown[])[2], ["--file-selection", "--save", "--confirm-overwrite", "--filename=/data/export.txt"]);
+    assert.deepEqual((fixture.log[0] as unknown[])[2], [
+      "--file-selection",
+      "--save",
+      "--confirm-overwrite",
+      "--filename=/data/export.txt",
+    ]);
   });
 
   it("kdialog picks a folder and a place to save, relative places under the home folder", async () => {
@@ -246,10 +266,22 @@ describe("shell", () => {
 describe("notifications", () => {
   it("find notify-send (with clicks where it has --action) or gdbus, and none without a notification server", async () => {
     const server = exited(0, "(true,)\n");
-    const cases: Array<{ name: string; installed: string[]; gdbus?: ToolRun; help?: ToolRun; env?: Record<string, string>; expected: NotifierProgram }> = [
+    const cases: Array<{
+      name: string;
+      installed: string[];
+      gdbus?: ToolRun;
+      help?: ToolRun;
+      env?: Record<string, string>;
+      expected: NotifierProgram;
+    }> = [
       { name: "nothing installed", installed: [], expected: { kind: "none" } },
       { name: "no server owns the name", installed: ["gdbus", "notify-send"], gdbus: exited(0, "(false,)\n"), expected: { kind: "none" } },
-      { name: "no session bus", installed: ["gdbus", "notify-send"], gdbus: exited(1, "", "Cannot autolaunch D-Bus"), expected: { kind: "none" } },
+      {
+        name: "no session bus",
+        installed: ["gdbus", "notify-send"],
+        gdbus: exited(1, "", "Cannot autolaunch D-Bus"),
+        expected: { kind: "none" },
+      },
       {
         name: "notify-send with actions",
         installed: ["gdbus", "notify-send"],
@@ -287,7 +319,14 @@ describe("notifications", () => {
       await settle();
     }
     assert.deepEqual(events, ["-5 jobs done:clicked", "-5 jobs done:dismissed", "failing:showFailed"]);
-    assert.deepEqual((fixture.log[0] as unknown[])[2], ["--app-name=velunto", "--action=default=Open", "--wait", "--", "-5 jobs done", "All transcripts are ready."]);
+    assert.deepEqual((fixture.log[0] as unknown[])[2], [
+      "--app-name=velunto",
+      "--action=default=Open",
+      "--wait",
+      "--",
+      "-5 jobs done",
+      "All transcripts are ready.",
+    ]);
     notifier = { kind: "none" };
     assert.equal(notifications.available(), false);
     assert.throws(() => notifications.create({ title: "t", body: "b" }).display(), code("unavailable"));
@@ -316,10 +355,17 @@ describe("notifications", () => {
     fixture.monitorLine(`${signal}.NotificationClosed (uint32 99, uint32 1)`);
     notifications.dispose();
     assert.deepEqual(events, ["second:clicked", "second:dismissed", "first:dismissed"]);
-    assert.deepEqual(fixture.log.filter((entry) => (entry as unknown[])[0] !== "run"), [
-      ["watch", "/usr/bin/gdbus", ["monitor", "--session", "--dest", "org.freedesktop.Notifications", "--object-path", "/org/freedesktop/Notifications"]],
-      ["stop", "/usr/bin/gdbus"],
-    ]);
+    assert.deepEqual(
+      fixture.log.filter((entry) => (entry as unknown[])[0] !== "run"),
+      [
+        [
+          "watch",
+          "/usr/bin/gdbus",
+          ["monitor", "--session", "--dest", "org.freedesktop.Notifications", "--object-path", "/org/freedesktop/Notifications"],
+        ],
+        ["stop", "/usr/bin/gdbus"],
+      ],
+    );
     assert.deepEqual(((fixture.log[1] as unknown[])[2] as string[]).slice(-8), [
       "'velunto'",
       "0",
@@ -337,7 +383,13 @@ describe("notifications", () => {
 describe("credential store", () => {
   it("stores through standard input only, and tells a missing secret from a store that failed", async () => {
     const fixture = createFixture(["secret-tool"]);
-    fixture.answer("secret-tool", exited(0), exited(0, "s3cret value"), exited(1), exited(1, "", "secret-tool: Cannot create an item in a locked collection"));
+    fixture.answer(
+      "secret-tool",
+      exited(0),
+      exited(0, "s3cret value"),
+      exited(1),
+      exited(1, "", "secret-tool: Cannot create an item in a locked collection"),
+    );
     const secrets = createSecrets(fixture.ports);
     await secrets.store("ticket-1", "s3cret value");
     assert.equal(await secrets.read("ticket-1"), "s3cret value");
@@ -356,11 +408,19 @@ describe("credential store", () => {
 
   it("secret-tool without a secret service to reach answers unavailable; its other failures stay failures", async () => {
     const errors: Array<[string, string, RuntimeErrorCode]> = [
-      ["a bus where nothing provides the service", "secret-tool: The name org.freedesktop.secrets was not provided by any .service files\n", "unavailable"],
+      [
+        "a bus where nothing provides the service",
+        "secret-tool: The name org.freedesktop.secrets was not provided by any .service files\n",
+        "unavailable",
+      ],
       ["the same under dbus-broker", "secret-tool: The name is not activatable\n", "unavailable"],
       ["no bus and no display to autolaunch one", "secret-tool: Cannot autolaunch D-Bus without X11 $DISPLAY\n", "unavailable"],
       ["a bus address that leads nowhere", "secret-tool: Could not connect: Connection refused\n", "unavailable"],
-      ["dbus-launch failed", "secret-tool: Error spawning command line \u201cdbus-launch --autolaunch=3d12 --binary-syntax --close-stderr\u201d: Child process exited with code 1\n", "unavailable"],
+      [
+        "dbus-launch failed",
+        "secret-tool: Error spawning command line \u201cdbus-launch --autolaunch=3d12 --binary-syntax --close-stderr\u201d: Child process exited with code 1\n",
+        "unavailable",
+      ],
       ["a locked collection", "secret-tool: Cannot create an item in a locked collection\n", "failed"],
     ];
     const fixture = createFixture(["secret-tool"]);
@@ -370,7 +430,10 @@ describe("credential store", () => {
       fixture.answer("secret-tool", exited(1, "", stderr), exited(1, "", stderr));
       answered.push([name, await outcome(secrets.store("ticket-1", "secret"), "stored"), await outcome(secrets.read("ticket-1"), "read")]);
     }
-    assert.deepEqual(answered, errors.map(([name, , expected]) => [name, expected, expected]));
+    assert.deepEqual(
+      answered,
+      errors.map(([name, , expected]) => [name, expected, expected]),
+    );
     fixture.answer("secret-tool", { outcome: "failed" }, { outcome: "failed" });
     await assert.rejects(secrets.store("ticket-1", "secret"), code("failed"), "a tool that could not start is no missing service");
     await assert.rejects(secrets.read("ticket-1"), code("failed"));

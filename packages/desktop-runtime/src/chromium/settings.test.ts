@@ -35,7 +35,8 @@ describe("settings from the environment", () => {
       [{}, false, false],
       [{ DISPLAY: ":0" }, true, true],
     ];
-    for (const [env, requested, expected] of cases) assert.equal(isHeadless(env, requested), expected, `${JSON.stringify(env)} ${requested}`);
+    for (const [env, requested, expected] of cases)
+      assert.equal(isHeadless(env, requested), expected, `${JSON.stringify(env)} ${requested}`);
     assert.equal(defaultUserDataDir({ XDG_CONFIG_HOME: "/x/config" }, "/home/someone", "velunto"), "/x/config/velunto");
     assert.equal(defaultUserDataDir({ XDG_CONFIG_HOME: "relative" }, "/home/someone", "velunto"), "/home/someone/.config/velunto");
   });

@@ -109,8 +109,13 @@ export function fitToWorkArea(options: WindowOptions, areas: readonly Rectangle[
   const centreX = (options.x ?? DEFAULT_BOUNDS.x) + width / 2;
   const centreY = (options.y ?? DEFAULT_BOUNDS.y) + height / 2;
   const area =
-    areas.find((candidate) => centreX >= candidate.x && centreX < candidate.x + candidate.width && centreY >= candidate.y && centreY < candidate.y + candidate.height) ??
-    areas[0];
+    areas.find(
+      (candidate) =>
+        centreX >= candidate.x &&
+        centreX < candidate.x + candidate.width &&
+        centreY >= candidate.y &&
+        centreY < candidate.y + candidate.height,
+    ) ?? areas[0];
   if (area === undefined) return options;
   const fitted = { ...options, width: Math.min(width, area.width), height: Math.min(height, area.height) };
   const within = (start: number, size: number, areaStart: number, areaSize: number): number =>

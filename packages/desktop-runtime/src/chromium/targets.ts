@@ -83,7 +83,8 @@ export class TargetRouter {
     if (launcher === null) return null;
     try {
       const sessionId =
-        launcher.sessionId ?? (await this.session().send("Target.attachToTarget", { targetId: launcher.targetId, flatten: true })).sessionId;
+        launcher.sessionId ??
+        (await this.session().send("Target.attachToTarget", { targetId: launcher.targetId, flatten: true })).sessionId;
       await this.#launcherLoaded(this.session(sessionId));
       return { targetId: launcher.targetId, sessionId };
     } catch {
@@ -98,7 +99,10 @@ export class TargetRouter {
   async #launcherLoaded(session: ProtocolSession): Promise<void> {
     const expected = `${LAUNCHER_URL} complete`;
     for (let attempt = 0; attempt < LAUNCHER_LOAD_CHECKS; attempt += 1) {
-      const { result } = await session.send("Runtime.evaluate", { expression: `location.href + " " + document.readyState`, returnByValue: true });
+      const { result } = await session.send("Runtime.evaluate", {
+        expression: `location.href + " " + document.readyState`,
+        returnByValue: true,
+      });
       if (result.value === expected) return;
       await new Promise((resolve) => setTimeout(resolve, LAUNCHER_LOAD_CHECK_MS));
     }
@@ -151,8 +155,12 @@ export class TargetRouter {
     if (opener !== undefined) {
       const page = this.#ports.pageOwning(opener);
       if (page === undefined || page.takePopupDecision()) return this.#release(sessionId);
-      void this.session(sessionId).send("Runtime.runIfWaitingForDebugger", undefined).catch(() => {});
-      void this.session().send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+      void this.session(sessionId)
+        .send("Runtime.runIfWaitingForDebugger", undefined)
+        .catch(() => {});
+      void this.session()
+        .send("Target.closeTarget", { targetId: targetInfo.targetId })
+        .catch(() => {});
       return;
     }
     const launcher = this.#launcher;
@@ -165,7 +173,11 @@ export class TargetRouter {
 
   /** Lets a target the runtime does not keep run on, and stops watching it. */
   #release(sessionId: string): void {
-    void this.session(sessionId).send("Runtime.runIfWaitingForDebugger", undefined).catch(() => {});
-    void this.session().send("Target.detachFromTarget", { sessionId }).catch(() => {});
+    void this.session(sessionId)
+      .send("Runtime.runIfWaitingForDebugger", undefined)
+      .catch(() => {});
+    void this.session()
+      .send("Target.detachFromTarget", { sessionId })
+      .catch(() => {});
   }
 }

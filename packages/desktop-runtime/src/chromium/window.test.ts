@@ -52,7 +52,8 @@ function createFixture() {
   });
   const window: ChromiumWindow = windows.open(fixtureWindowOptions({ bridgePath: "/nonexistent/bridge.js" }));
   window.placed(browser, "TARGET", 7, { ...frame });
-  for (const event of ["positionChanged", "sizeChanged", "becameMaximized", "leftMaximized"] as const) window.listen(event, () => log.push(event));
+  for (const event of ["positionChanged", "sizeChanged", "becameMaximized", "leftMaximized"] as const)
+    window.listen(event, () => log.push(event));
   const settle = async (): Promise<void> => {
     for (let turn = 0; turn < 10; turn += 1) await new Promise((resolve) => setImmediate(resolve));
   };

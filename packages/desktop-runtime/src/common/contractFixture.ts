@@ -6,7 +6,14 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { isRuntimeError, type ChannelEvent, type DesktopRuntime, type DesktopWindow, type RuntimeErrorCode, type WindowOptions } from "../types.js";
+import {
+  isRuntimeError,
+  type ChannelEvent,
+  type DesktopRuntime,
+  type DesktopWindow,
+  type RuntimeErrorCode,
+  type WindowOptions,
+} from "../types.js";
 
 /** The bridge script every window of the suite runs: it exposes `probe` and reports each load. */
 export const FIXTURE_BRIDGE_SOURCE = `"use strict";
@@ -75,7 +82,11 @@ export async function writeBridgeFixture(): Promise<BridgeFixture> {
   return fixture;
 }
 
-export function fixtureWindowOptions(fixture: Pick<BridgeFixture, "bridgePath">, args: readonly string[] = [], size: Partial<WindowOptions> = {}): WindowOptions {
+export function fixtureWindowOptions(
+  fixture: Pick<BridgeFixture, "bridgePath">,
+  args: readonly string[] = [],
+  size: Partial<WindowOptions> = {},
+): WindowOptions {
   return {
     minWidth: 400,
     minHeight: 300,

@@ -227,10 +227,7 @@ export function runtimeContractSuite(name: string, make: MakeContractSubject): v
         assert.equal(window.page.topFrame.url, "");
         assert.notEqual(window.page.id, narrow.page.id);
         assert.ok(Number.isInteger(window.page.id));
-        assert.deepEqual(
-          [window.isDestroyed(), window.isMinimized(), window.isMaximized()],
-          [false, false, false],
-        );
+        assert.deepEqual([window.isDestroyed(), window.isMinimized(), window.isMaximized()], [false, false, false]);
       });
 
       it("maximise, unmaximise, minimise and restore change the state; listeners follow the common rules", async (t) => {
@@ -278,11 +275,10 @@ export function runtimeContractSuite(name: string, make: MakeContractSubject): v
         const restarted = whenRaised(runtime, "windowSystemRestarted");
         made.killWindowSystem();
         await restarted;
-        assert.deepEqual([log.splice(0), runtime.windowList(), first.isDestroyed()], [
-          ["auxiliaryProcessGone", "windowGone", "windowSystemRestarted"],
-          [],
-          true,
-        ]);
+        assert.deepEqual(
+          [log.splice(0), runtime.windowList(), first.isDestroyed()],
+          [["auxiliaryProcessGone", "windowGone", "windowSystemRestarted"], [], true],
+        );
 
         const again = await openLoaded(runtime, fixture);
         assert.equal(again.page.url, pathToFileURL(fixture.entryPath).href);
@@ -291,7 +287,10 @@ export function runtimeContractSuite(name: string, make: MakeContractSubject): v
         await lost;
         await settle();
         assert.deepEqual([log, again.isDestroyed()], [["auxiliaryProcessGone", "windowSystemLost"], true]);
-        assert.throws(() => runtime.openWindow(fixtureWindowOptions(fixture)), (error: unknown) => (error as { code?: unknown }).code === "failed");
+        assert.throws(
+          () => runtime.openWindow(fixtureWindowOptions(fixture)),
+          (error: unknown) => (error as { code?: unknown }).code === "failed",
+        );
       });
 
       it("a prevented close keeps the window; a close takes the page, then the window, and the last one tells the app", async (t) => {
@@ -558,13 +557,7 @@ export function runtimeContractSuite(name: string, make: MakeContractSubject): v
         await callInPage(page, "unsubscribe", "a");
         page.push("news", "last");
         await reports.reach(5);
-        assert.deepEqual(reports.messages, [
-          ["a", { n: 1 }, undefined],
-          ["b", { n: 1 }, undefined],
-          ["a"],
-          ["b"],
-          ["b", "last"],
-        ]);
+        assert.deepEqual(reports.messages, [["a", { n: 1 }, undefined], ["b", { n: 1 }, undefined], ["a"], ["b"], ["b", "last"]]);
       });
     });
   });

@@ -89,6 +89,7 @@ export function createDialogs(assertUsable: () => void): { dialogs: Dialogs; con
 async function answer<Options, Result>(queue: Array<Scripted<Options, Result>>, options: Options): Promise<Result> {
   const next = queue.shift();
   if (next === undefined) throw runtimeError("unavailable");
-  const result = typeof next === "function" ? await (next as (options: Options) => Result | Promise<Result>)(structuredClone(options)) : next;
+  const result =
+    typeof next === "function" ? await (next as (options: Options) => Result | Promise<Result>)(structuredClone(options)) : next;
   return structuredClone(result);
 }

@@ -14,10 +14,7 @@ export const CRASH_EXIT_CODE = 1;
  *      └────────────────────────┴──── exit(code) / crash() ─────┴──▶ ended
  */
 type Phase =
-  | { state: "created" }
-  | { state: "starting" }
-  | { state: "ready" }
-  | { state: "ended"; code: number; started: boolean; wasReady: boolean };
+  { state: "created" } | { state: "starting" } | { state: "ready" } | { state: "ended"; code: number; started: boolean; wasReady: boolean };
 
 export interface LifecyclePorts {
   readonly app: Emitter<AppEvents>;

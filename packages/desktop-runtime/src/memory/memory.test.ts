@@ -3,7 +3,13 @@ import { describe, it } from "node:test";
 import { isRuntimeError } from "../types.js";
 import { fixtureWindowOptions, settle } from "../common/contractFixture.js";
 import { runtimeContractSuite, type ContractSubject } from "../common/contractSuite.js";
-import { createMemoryLockRegistry, createMemoryRuntime, type MemoryLockRegistry, type MemoryRuntime, type MemoryRuntimeOptions } from "./index.js";
+import {
+  createMemoryLockRegistry,
+  createMemoryRuntime,
+  type MemoryLockRegistry,
+  type MemoryRuntime,
+  type MemoryRuntimeOptions,
+} from "./index.js";
 
 const registries = new Map<string, MemoryLockRegistry>();
 
@@ -90,7 +96,10 @@ describe("memory runtime lifecycle", () => {
     assert.equal(lockRegistry.holder, null);
     assert.equal(await runtime.requestSingleInstanceLock(), false, "an ended process takes no lock");
     assert.deepEqual(runtime.windowList(), []);
-    assert.throws(() => runtime.openWindow(windowOptions), (error) => isRuntimeError(error, "destroyed"));
+    assert.throws(
+      () => runtime.openWindow(windowOptions),
+      (error) => isRuntimeError(error, "destroyed"),
+    );
     await settle();
     assert.deepEqual(log, []);
   });
@@ -163,7 +172,10 @@ describe("memory runtime lifecycle", () => {
       ["/data/temp", "/opt/velunto/velunto", "/opt/velunto/resources", true, "2.3.4", "30.1.0"],
     );
     assert.deepEqual([given.platform, given.arch, given.plainScriptEnvName], ["darwin", "arm64", "RUN_AS_NODE"]);
-    assert.throws(() => given.downloadsDir(), (error) => isRuntimeError(error, "unavailable"));
+    assert.throws(
+      () => given.downloadsDir(),
+      (error) => isRuntimeError(error, "unavailable"),
+    );
     assert.equal(given.osLocale(), "ja-JP");
     given.control.setLocale("de-DE");
     assert.equal(given.osLocale(), "de-DE");
@@ -191,7 +203,10 @@ describe("memory runtime windows", () => {
     assert.deepEqual([first.isFocused(), second.isFocused()], [true, false]);
     first.close();
     assert.equal(runtime.windowWithFocus(), null);
-    assert.throws(() => runtime.control.setFocus(first), (error) => isRuntimeError(error, "destroyed"));
+    assert.throws(
+      () => runtime.control.setFocus(first),
+      (error) => isRuntimeError(error, "destroyed"),
+    );
   });
 
   it("the user's moves and resizes raise what changed and keep the minimum size", async () => {
@@ -219,7 +234,11 @@ describe("memory runtime windows", () => {
     assert.deepEqual(log, ["osLogoff", "closeRequested", "windowGone"]);
     assert.deepEqual(control.options, windowOptions);
     for (const operation of ["restore", "show", "focus", "minimize", "maximize", "unmaximize", "close"] as const) {
-      assert.throws(() => window[operation](), (error) => isRuntimeError(error, "destroyed"), operation);
+      assert.throws(
+        () => window[operation](),
+        (error) => isRuntimeError(error, "destroyed"),
+        operation,
+      );
     }
   });
 

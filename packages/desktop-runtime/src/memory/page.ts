@@ -1,12 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, readFileSync, statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import {
-  runtimeError,
-  type DesktopFrame,
-  type DesktopWindow,
-  type PageProcessEndReason,
-  type WindowOptions,
-} from "../types.js";
+import { runtimeError, type DesktopFrame, type DesktopWindow, type PageProcessEndReason, type WindowOptions } from "../types.js";
 import type { Sender } from "../common/channels.js";
 import { PageFrame, PageState, type HostLoadRequest, type SharedPagePorts } from "../common/page.js";
 import { createBridgeContext, type BridgeContext } from "./bridgeContext.js";

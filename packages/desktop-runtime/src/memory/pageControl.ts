@@ -15,9 +15,7 @@ export function createPageControl(page: MemoryPage, router: ChannelRouter): Memo
     const isTopFrame = target.isTop;
     // Both events are raised so that each guard sees the navigation; either one refuses it.
     const refusedTop = isTopFrame && dispatchPreventable({ url: href }, (request) => events.emit("navigationRequested", request));
-    const refusedFrame = dispatchPreventable({ url: href, isTopFrame }, (request) =>
-      events.emit("frameNavigationRequested", request),
-    );
+    const refusedFrame = dispatchPreventable({ url: href, isTopFrame }, (request) => events.emit("frameNavigationRequested", request));
     if (refusedTop || refusedFrame || page.isDestroyed()) return false;
     if (isTopFrame) page.commitTopLevel(href);
     else target.url = href;

@@ -6,7 +6,14 @@ import { after, before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { runInNewContext } from "node:vm";
 import { isRuntimeError, type DesktopPage, type PageEvents } from "../types.js";
-import { fixtureWindowOptions, nextMessage, openLoaded, settle, writeBridgeFixture, type BridgeFixture } from "../common/contractFixture.js";
+import {
+  fixtureWindowOptions,
+  nextMessage,
+  openLoaded,
+  settle,
+  writeBridgeFixture,
+  type BridgeFixture,
+} from "../common/contractFixture.js";
 import { createMemoryRuntime, type MemoryRuntime } from "./index.js";
 
 type Probe = Record<string, (...args: unknown[]) => unknown>;
@@ -73,10 +80,7 @@ describe("memory bridge context", () => {
     window.page.push("realm", new Map([[1, 2]]));
 
     const builtins = new Set(runInNewContext("Object.getOwnPropertyNames(globalThis)") as string[]);
-    assert.deepEqual(
-      structuredClone(realm.names.filter((name) => !builtins.has(name))),
-      ["runtimeBridge"],
-    );
+    assert.deepEqual(structuredClone(realm.names.filter((name) => !builtins.has(name))), ["runtimeBridge"]);
     assert.deepEqual(structuredClone(await realm.check()), {
       promise: true,
       reply: true,
@@ -229,12 +233,10 @@ describe("memory page traffic", () => {
       ["frameNavigationRequested", "https://embedded.example/b%20c", false],
       ["frameNavigationRequested", "https://elsewhere.example/", false],
     ]);
-    assert.deepEqual([frame.url, frame.isTop, page.url, control.bridgeRuns], [
-      "https://embedded.example/b%20c",
-      false,
-      pathToFileURL(fixture.entryPath).href,
-      1,
-    ]);
+    assert.deepEqual(
+      [frame.url, frame.isTop, page.url, control.bridgeRuns],
+      ["https://embedded.example/b%20c", false, pathToFileURL(fixture.entryPath).href, 1],
+    );
     refuse = false;
     control.navigate(pathToFileURL(fixture.otherPagePath).href);
     assert.throws(() => control.navigate("https://embedded.example/", frame), TypeError, "a frame of an earlier document is gone");
@@ -246,8 +248,18 @@ describe("memory page traffic", () => {
     act(control: ReturnType<MemoryRuntime["control"]["pageControl"]>): boolean;
     fields: Record<string, unknown>;
   }> = [
-    { name: "a redirect", event: "redirected", act: (c) => c.redirect("HTTPS://Example.com/next"), fields: { url: "https://example.com/next", isTopFrame: true } },
-    { name: "a popup", event: "popupRequested", act: (c) => c.popup("https://example.com/popup"), fields: { url: "https://example.com/popup" } },
+    {
+      name: "a redirect",
+      event: "redirected",
+      act: (c) => c.redirect("HTTPS://Example.com/next"),
+      fields: { url: "https://example.com/next", isTopFrame: true },
+    },
+    {
+      name: "a popup",
+      event: "popupRequested",
+      act: (c) => c.popup("https://example.com/popup"),
+      fields: { url: "https://example.com/popup" },
+    },
     { name: "an embedded view", event: "embeddedViewRequested", act: (c) => c.attachEmbeddedView(), fields: {} },
   ];
   for (const { name, event, act, fields } of guarded) {

@@ -67,7 +67,10 @@ describe("memory dialogs", () => {
     (await control.nextBox()).dismiss();
     assert.deepEqual([await first, await second], [1, 2]);
     assert.deepEqual(control.pendingBoxes(), []);
-    assert.deepEqual(control.shown.map((shown) => shown.kind), ["box", "box"]);
+    assert.deepEqual(
+      control.shown.map((shown) => shown.kind),
+      ["box", "box"],
+    );
   });
 });
 
@@ -187,13 +190,15 @@ describe("memory OS services", () => {
 
     const runtime = await ready();
     const log: string[] = [];
-    for (const event of ["suspending", "resumed", "mainsPower", "batteryPower"] as const) runtime.power.listen(event, () => log.push(event));
+    for (const event of ["suspending", "resumed", "mainsPower", "batteryPower"] as const)
+      runtime.power.listen(event, () => log.push(event));
     let delay = false;
     runtime.power.listen("osShutdown", (event) => {
       log.push("osShutdown");
       if (delay) event.prevent();
     });
-    for (const event of ["suspending", "resumed", "mainsPower", "batteryPower"] as const) assert.equal(runtime.control.firePower(event), false);
+    for (const event of ["suspending", "resumed", "mainsPower", "batteryPower"] as const)
+      assert.equal(runtime.control.firePower(event), false);
     assert.equal(runtime.control.firePower("osShutdown"), false);
     delay = true;
     assert.equal(runtime.control.firePower("osShutdown"), true);
@@ -236,13 +241,15 @@ describe("memory macOS updater", () => {
       log.push("quitRequested");
       if (prevent) event.prevent();
     });
-    runtime.openWindow({
-      minWidth: 1,
-      minHeight: 1,
-      frame: { kind: "hiddenInset", buttonPosition: { x: 16, y: 15 } },
-      page: { sandboxed: true, contextIsolated: true, hostScriptFacilities: false },
-      bridge: { scriptPath: "/nonexistent/bridge.js", arguments: [] },
-    }).listen("closeRequested", () => log.push("closeRequested"));
+    runtime
+      .openWindow({
+        minWidth: 1,
+        minHeight: 1,
+        frame: { kind: "hiddenInset", buttonPosition: { x: 16, y: 15 } },
+        page: { sandboxed: true, contextIsolated: true, hostScriptFacilities: false },
+        bridge: { scriptPath: "/nonexistent/bridge.js", arguments: [] },
+      })
+      .listen("closeRequested", () => log.push("closeRequested"));
     updater.installAndQuit();
     await settle();
     assert.deepEqual([log, runtime.control.macUpdater!.installed, runtime.control.exitCode], [["quitRequested"], false, null]);
