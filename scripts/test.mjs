@@ -5,7 +5,8 @@ import { dirname, join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const trees = ["dist", ...readdirSync(join(root, "packages")).map((name) => join("packages", name, "dist"))];
+// The build scripts' own tests are plain modules: they run from scripts/ as they are.
+const trees = ["dist", "scripts", ...readdirSync(join(root, "packages")).map((name) => join("packages", name, "dist"))];
 
 function collect(directory, found) {
   let names;
@@ -17,7 +18,7 @@ function collect(directory, found) {
   for (const name of names) {
     const path = join(directory, name);
     if (statSync(path).isDirectory()) collect(path, found);
-    else if (name.endsWith(".test.js")) found.push(relative(root, path));
+    else if (name.endsWith(".test.js") || name.endsWith(".test.mjs")) found.push(relative(root, path));
   }
 }
 
