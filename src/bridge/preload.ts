@@ -54,6 +54,7 @@ type ConnectionFacts = { connection: "connected"; host: string; port: number; to
 
 type Listener = (payload: unknown) => void;
 
+// The bridge loads no module at run time, so it keeps its own copy of the contract's assertNever.
 function assertNever(value: never): never {
   throw new Error(`unexpected ${String(value)}`);
 }

@@ -94,7 +94,7 @@ async function failure(promise: Promise<unknown>): Promise<CorePushError> {
     (caught: unknown) => caught,
   );
   assert.ok(error instanceof CorePushError);
-  assert.deepEqual([error.name, error.message, error.code], ["CorePushError", "core_push_failed", "core_push_failed"]);
+  assert.deepEqual([error.name, error.message, error.code], ["CorePushError", "a command to the core failed", "core_push_failed"]);
   return error;
 }
 

@@ -1,4 +1,5 @@
 import {
+  CodedError,
   artifactRevealResultSchema,
   type exportHistoryRevealArgsSchema,
   exportHistoryRevealResultSchema,
@@ -16,15 +17,13 @@ export const CORE_COMMAND_TIMEOUT_MS = 5_000;
 export type CorePushErrorReason = "request_failed" | "command_failed" | "timeout";
 
 /** Every failed command; no core text or transport message is carried. */
-export class CorePushError extends Error {
-  readonly code = "core_push_failed";
+export class CorePushError extends CodedError<"core_push_failed"> {
   readonly reason: CorePushErrorReason;
   /** The core's own `error.code`, only with "command_failed". */
   readonly commandErrorCode: string | undefined;
 
   constructor(reason: CorePushErrorReason = "request_failed", commandErrorCode?: string) {
-    super("core_push_failed");
-    this.name = "CorePushError";
+    super("core_push_failed", "a command to the core failed");
     this.reason = reason;
     this.commandErrorCode = reason === "command_failed" ? commandErrorCode : undefined;
   }

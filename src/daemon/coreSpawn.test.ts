@@ -184,7 +184,7 @@ describe("CoreSpawnManager ready handshake", () => {
     const fixture = createFixture();
     const error = await fixture.start([{ send: DATABASE_FAILURE }, { exit: 3 }]).catch((failure: unknown) => failure);
     assert.ok(error instanceof CoreDatabaseSchemaError);
-    assert.deepEqual([error.name, error.message, error.failure], ["CoreDatabaseSchemaError", "db_schema_too_new", DATABASE_FAILURE]);
+    assert.deepEqual([error.name, error.code, error.failure], ["CoreDatabaseSchemaError", "db_schema_too_new", DATABASE_FAILURE]);
     const shown: Array<[string, string]> = [];
     for (const candidate of [error, new CoreSpawnError("early_exit", { exitCode: 1, signal: "none" }), new Error("x")]) {
       showDatabaseStartupFailure(candidate, (title, body) => shown.push([title, body]));

@@ -2,6 +2,7 @@ import { spawn as spawnProcess, type ChildProcess, type SpawnOptions } from "nod
 import { randomBytes } from "node:crypto";
 import { createRequire } from "node:module";
 import {
+  CodedError,
   CORE_TOKEN_ENV,
   databaseStartupFailureMessage,
   databaseStartupFailureSchema,
@@ -47,16 +48,20 @@ export interface CoreSpawnErrorDetails {
   readonly signal?: CoreExitSignal;
 }
 
-export class CoreSpawnError extends Error {
-  readonly code: CoreSpawnErrorCode;
+const CORE_SPAWN_FAILURES: Readonly<Record<CoreSpawnErrorCode, string>> = {
+  spawn_failed: "the core process could not be started",
+  ready_timeout: "the core did not report ready in time",
+  early_exit: "the core exited before it was ready",
+  db_schema_too_new: "the core's database is newer than it supports",
+};
+
+export class CoreSpawnError extends CodedError<CoreSpawnErrorCode> {
   override readonly cause: CoreSpawnErrorCause | undefined;
   readonly exitCode: number | undefined;
   readonly signal: CoreExitSignal | undefined;
 
   constructor(code: CoreSpawnErrorCode, details: CoreSpawnErrorDetails = {}) {
-    super(code);
-    this.name = "CoreSpawnError";
-    this.code = code;
+    super(code, CORE_SPAWN_FAILURES[code]);
     this.cause = details.cause;
     this.exitCode = details.exitCode;
     this.signal = details.signal;

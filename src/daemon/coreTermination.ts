@@ -1,3 +1,4 @@
+import { CodedError } from "@velunto/contract";
 import { join } from "node:path";
 import { LlamaOrphanLedger } from "@velunto/core/llama-orphan-ledger";
 import { OrphanMarkerLedger as DiarizeOrphanLedger } from "@velunto/core/diarize-orphan-ledger";
@@ -43,12 +44,9 @@ export function coreOrphanRecoveryCapability(platform: NodeJS.Platform): CoreOrp
   return platform === "linux" ? "linux_proc_ledger" : "unsupported";
 }
 
-export class CoreOrphanRecoveryTimeoutError extends Error {
-  readonly code = "core_orphan_recovery_timeout";
-
+export class CoreOrphanRecoveryTimeoutError extends CodedError<"core_orphan_recovery_timeout"> {
   constructor() {
-    super("core orphan recovery exceeded the exit budget");
-    this.name = "CoreOrphanRecoveryTimeoutError";
+    super("core_orphan_recovery_timeout", "core orphan recovery exceeded the exit budget");
   }
 }
 

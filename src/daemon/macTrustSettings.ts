@@ -1,3 +1,4 @@
+import { assertNever } from "@velunto/contract";
 import { X509Certificate } from "node:crypto";
 import { OutboundNetworkError, pemCertificateBlocks } from "@velunto/core/outbound-network";
 
@@ -234,10 +235,6 @@ function checkedInteger(text: string): number {
   const value = Number(text);
   if (!Number.isSafeInteger(value)) throw unavailable();
   return value;
-}
-
-function assertNever(value: never): never {
-  throw new Error(`unexpected ${String(value)}`);
 }
 
 // ---------------------------------------------------------------------------

@@ -63,11 +63,12 @@ describe("execTrustTool at its time-out", { skip: process.platform !== "linux", 
       const pidsFile = join(root, `${name.replaceAll(" ", "-")}.json`);
       const script = [
         "const { spawn } = require('node:child_process');",
-        "const { writeFileSync } = require('node:fs');",
+        "const { renameSync, writeFileSync } = require('node:fs');",
         `process.on('SIGTERM', ${onTerm});`,
         "process.stdout.write('-----BEGIN CERTIFICATE-----\\n');",
         "const helper = spawn('sleep', ['30'], { stdio: ['ignore', 'inherit', 'ignore'] });",
-        `helper.on('spawn', () => writeFileSync(${JSON.stringify(pidsFile)}, JSON.stringify([process.pid, helper.pid])));`,
+        // Written aside and renamed, so the test never reads a half-written file.
+        `helper.on('spawn', () => { writeFileSync(${JSON.stringify(`${pidsFile}.part`)}, JSON.stringify([process.pid, helper.pid])); renameSync(${JSON.stringify(`${pidsFile}.part`)}, ${JSON.stringify(pidsFile)}); });`,
         "setInterval(() => {}, 60000);",
       ].join("\n");
       let outcome: unknown = "pending";

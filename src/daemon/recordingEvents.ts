@@ -1,3 +1,4 @@
+import { CodedError } from "@velunto/contract";
 import { randomUUID } from "node:crypto";
 import type { DesktopWindow, Disposer, EventSource, MessageBoxOptions, PowerEvents, Preventable } from "@velunto/desktop-runtime";
 import type { DialogLanguage, ExitOwner, ShutdownRequestResult, ShutdownSource } from "./recordingShutdown.js";
@@ -54,11 +55,9 @@ export function dialogLanguageForLocale(locale: string): DialogLanguage {
 export type RecordingCancellationReason = "shutting_down" | "write_failed" | "unavailable" | "timeout" | "invalid_response";
 
 /** The core could not leave its exit preparation; no transport detail ever becomes text for the user. */
-export class RecordingCancellationError extends Error {
-  readonly code = "recording_cancel_shutdown_failed";
+export class RecordingCancellationError extends CodedError<"recording_cancel_shutdown_failed"> {
   constructor(readonly reason: RecordingCancellationReason) {
-    super("recording_cancel_shutdown_failed");
-    this.name = "RecordingCancellationError";
+    super("recording_cancel_shutdown_failed", "the core could not leave its exit preparation");
   }
 }
 

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { coreDiagnosticEventSchema, type CoreDiagnosticEvent } from "@velunto/contract";
+import { CodedError, coreDiagnosticEventSchema, type CoreDiagnosticEvent } from "@velunto/contract";
 import type { CoreChildProcess } from "../daemon/coreChildMessage.js";
 import { UNREF_TIMERS, type TimerPorts } from "../files/unrefTimers.js";
 
@@ -15,12 +15,9 @@ export interface CoreFlushRequest {
   readonly requestId: string;
 }
 
-export class CoreDiagnosticFlushError extends Error {
-  readonly code: CoreFlushErrorCode = CORE_FLUSH_UNAVAILABLE;
-
+export class CoreDiagnosticFlushError extends CodedError<CoreFlushErrorCode> {
   constructor() {
-    super(CORE_FLUSH_UNAVAILABLE);
-    this.name = "CoreDiagnosticFlushError";
+    super(CORE_FLUSH_UNAVAILABLE, "the core's diagnostic rows could not be fenced");
   }
 }
 

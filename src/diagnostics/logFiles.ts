@@ -1,3 +1,4 @@
+import { CodedError } from "@velunto/contract";
 import type { Stats } from "node:fs";
 import { lstat, mkdir, open, readdir, unlink, type FileHandle } from "node:fs/promises";
 import { join } from "node:path";
@@ -50,11 +51,9 @@ export function classifyDiagnosticIoFailure(code: string | undefined): Diagnosti
 }
 
 /** A log directory or file that is a symbolic link, a hard-linked file or of the wrong type; ELOOP so that it classes as tampering. */
-export class DiagnosticTargetInvalidError extends Error {
-  readonly code = "ELOOP";
+export class DiagnosticTargetInvalidError extends CodedError<"ELOOP"> {
   constructor() {
-    super("diagnostic_target_invalid");
-    this.name = "DiagnosticTargetInvalidError";
+    super("ELOOP", "a log directory or file is a link, hard-linked or of the wrong type");
   }
 }
 

@@ -11,7 +11,7 @@ after(() => rmSync(root, { recursive: true, force: true }));
 
 const MARCH_FIRST = new Date(2025, 2, 1, 10, 30).getTime();
 const TODAY = "main-20250301.jsonl";
-const TARGET_INVALID = { message: "diagnostic_target_invalid", code: "ELOOP" };
+const TARGET_INVALID = { name: "DiagnosticTargetInvalidError", code: "ELOOP" };
 const SMALL_LIMITS: DiagnosticLogRotationLimits = { maxFileBytes: 10, maxTotalBytes: 50_000_000 };
 
 interface FixtureOptions {
@@ -244,7 +244,7 @@ describe("DiagnosticFileWriter.append", () => {
       const before = outside();
       const outcome = await fixture.writer.append("main", "second\n").then(
         () => "appended",
-        (error: Error & { code?: unknown }) => ({ message: error.message, code: error.code }),
+        (error: Error & { code?: unknown }) => ({ name: error.name, code: error.code }),
       );
       assert.deepStrictEqual({ outcome, outside: outside() }, { outcome: expected, outside: before });
       if (expected === "appended") assert.equal(fixture.read(TODAY), "second\n");
@@ -324,7 +324,7 @@ describe("DiagnosticFileWriter.append", () => {
       });
       const outcome = await fixture.writer.append("main", "row\n").then(
         () => "appended",
-        (error: Error & { code?: unknown }) => ({ message: error.message, code: error.code }),
+        (error: Error & { code?: unknown }) => ({ name: error.name, code: error.code }),
       );
       assert.deepStrictEqual({ outcome, entries: snapshotEntries(fixture.userData), log: fixture.log }, expected);
     });

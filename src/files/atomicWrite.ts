@@ -2,7 +2,7 @@ import { randomUUID } from "node:crypto";
 import { constants, type Dirent, type Stats } from "node:fs";
 import { lstat, mkdir, open, readdir, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { replaceAtomicTempFile, type AtomicWriteRetryFact } from "@velunto/contract";
+import { CodedError, replaceAtomicTempFile, type AtomicWriteRetryFact } from "@velunto/contract";
 
 /** The file operations, identity and platform that the writer uses; `nodeAtomicWritePorts` is the real record. */
 export interface AtomicWritePorts {
@@ -31,10 +31,9 @@ export type DesktopAtomicWriteObserver = (fact: AtomicWriteRetryFact) => void;
 /** Why the copy fallback refused its destination. */
 export type AtomicWriteErrorCode = "unsafe_destination";
 
-export class AtomicWriteError extends Error {
-  constructor(readonly code: AtomicWriteErrorCode) {
-    super(`atomic write failed: ${code}`);
-    this.name = "AtomicWriteError";
+export class AtomicWriteError extends CodedError<AtomicWriteErrorCode> {
+  constructor(code: AtomicWriteErrorCode) {
+    super(code, "the copy fallback refused a destination that is no plain file of its own");
   }
 }
 

@@ -1,5 +1,6 @@
 // How a launch that cannot start says so: a closed code per failure, one line on standard error
 // (never a path or a native message), and the exit code that tells a script it did not start.
+import { CodedError } from "@velunto/contract";
 import type { STARTUP_FAILURE_CODES } from "@velunto/contract";
 import { isRuntimeError, singleInstanceLockFailureOf, type LockDirectoryFallback } from "@velunto/desktop-runtime";
 import type { SingleInstanceLockUnavailableCode } from "../diagnostics/lockDiagnostics.js";
@@ -10,13 +11,9 @@ export type StartupFailureCode = (typeof STARTUP_FAILURE_CODES)[number];
 export const STARTUP_FAILURE_EXIT_CODE = 1;
 
 /** A step of the start-up that failed, with the code of that step; its cause stays inside the process. */
-export class StartupFailure extends Error {
-  readonly code: StartupFailureCode;
-
+export class StartupFailure extends CodedError<StartupFailureCode> {
   constructor(code: StartupFailureCode) {
-    super(code);
-    this.name = "StartupFailure";
-    this.code = code;
+    super(code, "a step of the start-up failed");
   }
 }
 

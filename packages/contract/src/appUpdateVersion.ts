@@ -1,12 +1,11 @@
+import { CodedError } from "./codedError.js";
+
 /** Why a version text could not be ordered; the text itself is never carried. */
 export type AppUpdateVersionErrorCode = "invalid_version";
 
-export class AppUpdateVersionError extends Error {
-  readonly code: AppUpdateVersionErrorCode = "invalid_version";
-
+export class AppUpdateVersionError extends CodedError<AppUpdateVersionErrorCode> {
   constructor() {
-    super("version text cannot be ordered");
-    this.name = "AppUpdateVersionError";
+    super("invalid_version", "version text cannot be ordered");
   }
 }
 

@@ -1,3 +1,5 @@
+import { CodedError } from "./codedError.js";
+
 /** The grant directory under the per-user data directory, which the core reads grants from. */
 export const ATTACHMENT_PICKER_GRANT_DIR_NAME = "attachment-picker-grants";
 
@@ -7,13 +9,11 @@ export type UnsafeAttachmentPickerGrantEntryReason =
 
 export type UnsafeAttachmentPickerGrantEntryCode = "unsafe_grant_entry";
 
-export class UnsafeAttachmentPickerGrantEntryError extends Error {
-  readonly code: UnsafeAttachmentPickerGrantEntryCode = "unsafe_grant_entry";
+export class UnsafeAttachmentPickerGrantEntryError extends CodedError<UnsafeAttachmentPickerGrantEntryCode> {
   readonly reason: UnsafeAttachmentPickerGrantEntryReason;
 
   constructor(reason: UnsafeAttachmentPickerGrantEntryReason) {
-    super(`attachment picker grant entry is unsafe: ${reason}`);
-    this.name = "UnsafeAttachmentPickerGrantEntryError";
+    super("unsafe_grant_entry", `attachment picker grant entry is unsafe: ${reason}`);
     this.reason = reason;
   }
 }

@@ -1,3 +1,5 @@
+import { isCodedError, CodedError } from "@velunto/contract";
+
 /**
  * The desktop application runtime as the host sees it: windows, pages, page
  * channels, OS dialogs and services, power events and the per-user lock.
@@ -47,34 +49,50 @@ export const LOCK_DIRECTORY_FALLBACKS = [
 ] as const;
 export type LockDirectoryFallback = (typeof LOCK_DIRECTORY_FALLBACKS)[number];
 
-/** Closed codes of runtime failures. */
-export type RuntimeErrorCode =
-  | "unavailable"
-  | "not_ready"
-  | "destroyed"
-  | "already_handled"
-  | "request_failed"
-  | "refused"
-  | "failed"
+/** What each runtime failure says in words; its keys are the closed codes of runtime failures. */
+const RUNTIME_FAILURES = {
+  unavailable: "this machine has no such service",
+  not_ready: "the runtime is not ready yet",
+  destroyed: "the window, page or runtime has ended",
+  already_handled: "the channel has a handler already",
+  request_failed: "the page request failed",
+  refused: "the request was refused",
+  failed: "the runtime could not do what was asked",
   /** The start could not make what it keeps under the data directory (read-only, not a directory, no room). */
-  | "data_directory_unavailable"
-  | SingleInstanceLockFailure;
+  data_directory_unavailable: "the data directory cannot hold what the runtime keeps there",
+  lock_directory_unavailable: "the lock's directory cannot be made or opened",
+  lock_directory_not_owned: "the lock's directory belongs to another user",
+  lock_directory_unsafe: "the lock's directory is a link, no directory or open to others",
+  lock_socket_blocked: "something that is not this user's lock stands at the lock's place",
+  lock_failed: "the lock could not be taken",
+} as const satisfies Readonly<Record<string, string>> & Readonly<Record<SingleInstanceLockFailure, string>>;
 
-export interface RuntimeError extends Error {
-  readonly code: RuntimeErrorCode;
+/** Closed codes of runtime failures. */
+export type RuntimeErrorCode = keyof typeof RUNTIME_FAILURES;
+
+const RUNTIME_ERROR_CODES: ReadonlySet<string> = new Set(Object.keys(RUNTIME_FAILURES));
+
+/** Tells the runtime's errors from other owners' coded errors, also across two copies of this package. */
+const RUNTIME_ERROR_BRAND: unique symbol = Symbol.for("velunto.runtimeError") as never;
+
+export class RuntimeError extends CodedError<RuntimeErrorCode> {
+  readonly [RUNTIME_ERROR_BRAND] = true;
+
+  constructor(code: RuntimeErrorCode) {
+    super(code, RUNTIME_FAILURES[code]);
+  }
 }
 
 export function runtimeError(code: RuntimeErrorCode): RuntimeError {
-  const error = new Error(code) as Error & { code: RuntimeErrorCode };
-  error.code = code;
-  return error;
+  return new RuntimeError(code);
 }
 
+/** One of the runtime's own errors (by its brands and the runtime's code set), with `code` when given. */
 export function isRuntimeError(value: unknown, code?: RuntimeErrorCode): value is RuntimeError {
   return (
-    value instanceof Error &&
-    typeof (value as { code?: unknown }).code === "string" &&
-    (code === undefined || (value as { code?: unknown }).code === code)
+    isCodedError(value, RUNTIME_ERROR_CODES as ReadonlySet<RuntimeErrorCode>) &&
+    (value as { [RUNTIME_ERROR_BRAND]?: unknown })[RUNTIME_ERROR_BRAND] === true &&
+    (code === undefined || value.code === code)
   );
 }
 

@@ -1,4 +1,5 @@
 import {
+  CodedError,
   appSettingsPatchSchema,
   artifactRevealArgsSchema,
   artifactRevealResultSchema,
@@ -58,9 +59,9 @@ function command<A extends z.ZodType, R extends z.ZodType>(
   };
 }
 
-class InvalidArgumentsError extends Error {
+class InvalidArgumentsError extends CodedError<"invalid_arguments"> {
   constructor() {
-    super("invalid_arguments");
+    super("invalid_arguments", "the command's arguments do not match its schema");
   }
 }
 

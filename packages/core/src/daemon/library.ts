@@ -1,3 +1,4 @@
+import { CodedError } from "@velunto/contract";
 import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { z } from "zod";
@@ -23,10 +24,9 @@ const LIBRARY_MAX_BYTES = 1024 * 1024;
 
 export type LibraryErrorCode = "not_found" | "library_unreadable";
 
-export class LibraryError extends Error {
-  constructor(readonly code: LibraryErrorCode) {
-    super(code);
-    this.name = "LibraryError";
+export class LibraryError extends CodedError<LibraryErrorCode> {
+  constructor(code: LibraryErrorCode) {
+    super(code, code === "not_found" ? "no such library item" : "the library could not be read");
   }
 }
 

@@ -1,3 +1,4 @@
+import { CodedError } from "@velunto/contract";
 import type { MicrophoneCheckResult, SystemShutdownResult } from "@velunto/contract";
 import type { CoreDiagnosticPayload } from "./diagnosticLog.js";
 import type { RecordingEnd, RecordingFile, RecordingStateFile } from "./recordingStore.js";
@@ -20,10 +21,18 @@ export interface RecordingPorts {
 export type RecordingErrorCode =
   "recording_active" | "no_recording" | "shutting_down" | "microphone_denied" | "save_failed" | "write_failed";
 
-export class RecordingError extends Error {
-  constructor(readonly code: RecordingErrorCode) {
-    super(code);
-    this.name = "RecordingError";
+const RECORDING_FAILURES: Readonly<Record<RecordingErrorCode, string>> = {
+  recording_active: "a recording is already running",
+  no_recording: "no recording is running",
+  shutting_down: "the core is shutting down",
+  microphone_denied: "the microphone may not be used",
+  save_failed: "the recording could not be saved",
+  write_failed: "the recording state could not be written",
+};
+
+export class RecordingError extends CodedError<RecordingErrorCode> {
+  constructor(code: RecordingErrorCode) {
+    super(code, RECORDING_FAILURES[code]);
   }
 }
 

@@ -2,15 +2,20 @@ import { randomUUID } from "node:crypto";
 import { constants } from "node:fs";
 import { lstat, mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { replaceAtomicTempFile } from "@velunto/contract";
+import { CodedError, replaceAtomicTempFile } from "@velunto/contract";
 
 /** Why a file or directory was refused; the path itself never leaves this module in an error. */
 export type SafeFileErrorCode = "not_regular_file" | "too_large" | "unsafe_directory";
 
-export class SafeFileError extends Error {
-  constructor(readonly code: SafeFileErrorCode) {
-    super(code);
-    this.name = "SafeFileError";
+const SAFE_FILE_FAILURES: Readonly<Record<SafeFileErrorCode, string>> = {
+  not_regular_file: "the entry is not a regular file",
+  too_large: "the file is larger than its bound",
+  unsafe_directory: "the directory is not a private directory of this user",
+};
+
+export class SafeFileError extends CodedError<SafeFileErrorCode> {
+  constructor(code: SafeFileErrorCode) {
+    super(code, SAFE_FILE_FAILURES[code]);
   }
 }
 

@@ -1,3 +1,4 @@
+import { CodedError } from "@velunto/contract";
 import { EventEmitter } from "node:events";
 import { isUtf8 } from "node:buffer";
 import type { Duplex } from "node:stream";
@@ -97,13 +98,9 @@ export type ChannelOpenFailure = "invalid_descriptor" | "open_failed";
 export type ChannelErrorCode = ChannelSendFailure | ChannelOpenFailure;
 
 /** A failure of the channel; it never carries a message or a native text. */
-export class ChannelError extends Error {
-  readonly code: ChannelErrorCode;
-
+export class ChannelError extends CodedError<ChannelErrorCode> {
   constructor(code: ChannelErrorCode) {
-    super(code);
-    this.name = "ChannelError";
-    this.code = code;
+    super(code, "the host channel refused the message or could not be opened");
   }
 }
 

@@ -1,3 +1,4 @@
+import { CodedError } from "@velunto/contract";
 import { z } from "zod";
 import { appendLine, errnoCode, readRegularFile, writeFileAtomic } from "../files/safeFiles.js";
 import { readProcessIdentity, sameProcess, type ProcessIdentity } from "./processIdentity.js";
@@ -26,10 +27,9 @@ export const nodeOrphanLedgerPorts: OrphanLedgerPorts = {
 
 export type OrphanLedgerErrorCode = "process_not_found";
 
-export class OrphanLedgerError extends Error {
-  constructor(readonly code: OrphanLedgerErrorCode) {
-    super(code);
-    this.name = "OrphanLedgerError";
+export class OrphanLedgerError extends CodedError<OrphanLedgerErrorCode> {
+  constructor(code: OrphanLedgerErrorCode) {
+    super(code, "the recorded engine process is not running");
   }
 }
 

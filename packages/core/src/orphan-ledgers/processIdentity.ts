@@ -1,3 +1,4 @@
+import { CodedError } from "@velunto/contract";
 import { createHash } from "node:crypto";
 import { join } from "node:path";
 import { errnoCode, readRegularFile, readRegularFileBytes } from "../files/safeFiles.js";
@@ -50,11 +51,9 @@ function parseRealUid(text: string): number | undefined {
   return Number.isSafeInteger(uid) ? uid : undefined;
 }
 
-export class ProcessIdentityError extends Error {
-  readonly code = "unreadable_process_record";
+export class ProcessIdentityError extends CodedError<"unreadable_process_record"> {
   constructor() {
-    super("unreadable_process_record");
-    this.name = "ProcessIdentityError";
+    super("unreadable_process_record", "a process record could not be read");
   }
 }
 

@@ -213,7 +213,10 @@ describe("per-user lock", () => {
   it("the runtime says once, before its first answer, that the lock fell back to a private directory, and takes it there", async () => {
     const temporary = join(root, `temporary-${(directories += 1)}`);
     mkdirSync(temporary);
-    let exitCode: number | null = null;
+    let exited: (code: number) => void = () => {};
+    const exitCode = new Promise<number>((resolve) => {
+      exited = resolve;
+    });
     const runtime = createChromiumRuntime({
       appName: "velunto",
       appVersion: "1.0.0",
@@ -221,9 +224,7 @@ describe("per-user lock", () => {
       resourcesDir: join(temporary, "resources"),
       userDataDir: join(temporary, "data"),
       env: { XDG_RUNTIME_DIR: join(temporary, "no such directory"), TMPDIR: temporary },
-      exitProcess: (code) => {
-        exitCode = code;
-      },
+      exitProcess: (code) => exited(code),
     });
     const heard: string[] = [];
     runtime.listen("lockDirectoryFallback", (reason) => heard.push(reason));
@@ -235,7 +236,6 @@ describe("per-user lock", () => {
     assert.deepEqual(heard, ["runtime_dir_unusable", "answered true"]);
     assert.equal(statSync(join(temporary, `velunto-${uid}`)).mode & 0o777, 0o700);
     runtime.exit(0);
-    for (let turn = 0; turn < 20 && exitCode === null; turn += 1) await new Promise((resolve) => setImmediate(resolve));
-    assert.equal(exitCode, 0);
+    assert.equal(await exitCode, 0);
   });
 });
