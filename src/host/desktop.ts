@@ -44,7 +44,7 @@ import {
   registerDiagnosticSessionWindowEvents,
 } from "../diagnostics/sessionEnd.js";
 import { DiagnosticSessionState, type PreviousDiagnosticSession } from "../diagnostics/sessionMarker.js";
-import type { SignalRegistrar } from "../diagnostics/signals.js";
+import type { SignalRegistrar } from "../daemon/signals.js";
 import type { FileDiagnosticSink } from "../diagnostics/sink.js";
 import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
 import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "../files/atomicWrite.js";
