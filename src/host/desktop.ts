@@ -48,6 +48,7 @@ import type { SignalRegistrar } from "../daemon/signals.js";
 import type { FileDiagnosticSink } from "../diagnostics/sink.js";
 import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
 import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "../files/atomicWrite.js";
+import { registerExitIpc } from "./exitChannels.js";
 import { createExitPorts, type SessionEndReason } from "./exitPorts.js";
 import {
   applicationMenuFor,
@@ -66,7 +67,7 @@ import { registerMicrophoneSettingsIpc } from "./microphoneSettings.js";
 import { registerModelStorageIpc } from "./modelStorage.js";
 import { installNavigationGuard } from "./navigationGuard.js";
 import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
-import { nodePickerPorts, registerIpcHandlers } from "./pickers.js";
+import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml } from "./rendererEntry.js";
 import { acquireSingleInstanceLock, singleInstanceLockOptionsFor, type SingleInstanceLockResult } from "./singleInstance.js";
@@ -367,17 +368,18 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     network.configureDesktopNetwork();
     env.VELUNTO_APP_VERSION = VERSION;
     configureApplicationMenu();
-    registerIpcHandlers(runtime.channels, {
-      exit: {
-        quit: () => runtime.quit(),
-        request: (source) => recordingShutdown.request(source),
-        finished: () => recordingShutdown.finished,
-        setExitIntent: (intent) => {
-          state.exitIntent = intent;
-        },
+    registerExitIpc(runtime.channels, {
+      quit: () => runtime.quit(),
+      request: (source) => recordingShutdown.request(source),
+      finished: () => recordingShutdown.finished,
+      setExitIntent: (intent) => {
+        state.exitIntent = intent;
       },
-      pickers: nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), runtime.userDataDir),
     });
+    registerDialogIpc(
+      runtime.channels,
+      nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), runtime.userDataDir),
+    );
     registerWindowControlHandlers(runtime.channels);
     applyPackagedEngineEnv({
       isPackaged: runtime.isPackaged,
