@@ -120,6 +120,8 @@ export function createExitPorts(deps: ExitPortsDependencies): RecordingShutdownP
     reportFailure: ({ stage, errorCode }) => {
       deps.emitSynchronously?.(failureRow(stage, errorCode));
     },
+    // The log has no row for a change of exit phase; only the failures above are written.
+    reportTransition: () => {},
     finish: (source, _result, owner) => {
       const failed = state.startupFailure !== undefined;
       state.normalEndReason = failed ? "startup_failed" : sessionEndReasonFor(source);
