@@ -6,7 +6,7 @@ import { productSiteConfiguration } from "@velunto/core/product-site";
 import { configureOutboundNetwork } from "@velunto/core/outbound-network";
 import { sleepAwareTimeout } from "@velunto/core/system-sleep";
 import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
-import { createAppUpdateTrust, type AppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
+import { createAppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
 import { withAppUpdateOriginTrust } from "../appUpdate/updateOrigin.js";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
@@ -20,36 +20,29 @@ import {
   type CoreSpawnOptions,
 } from "../daemon/coreSpawn.js";
 import { createDesktopNetwork, createDesktopSystemCertificates, nodeSystemCertificatePorts } from "../daemon/outboundNetwork.js";
-import {
-  registerRecordingAppEvents,
-  registerRecordingPowerEvents,
-  registerRecordingWindowEvents,
-  type ExitIntent,
-} from "../daemon/recordingEvents.js";
+import { registerRecordingAppEvents, registerRecordingPowerEvents, registerRecordingWindowEvents } from "../daemon/recordingEvents.js";
 import { liveRecordingCore, notifySystemPowerCore } from "../daemon/recordingLifecycle.js";
 import { registerRecordingRevealIpc } from "../daemon/recordingReveal.js";
 import { RecordingShutdown } from "../daemon/recordingShutdown.js";
 import { MainDiagnosticEvents, type DiagnosticEventPayload } from "../diagnostics/events.js";
-import { initializeDiagnostics, type DesktopDiagnostics } from "../diagnostics/diagnosticsStart.js";
+import { initializeDiagnostics } from "../diagnostics/diagnosticsStart.js";
 import {
   emitSingleInstanceLockDiagnostics,
   recordSingleInstanceLockFailure,
   recordSingleInstanceLockUnavailable,
   type SingleInstanceLockUnavailableCode,
 } from "../diagnostics/lockDiagnostics.js";
-import type { RuntimeDiagnosticMonitor } from "../diagnostics/runtimeMonitor.js";
 import {
   completeDiagnosticSession,
   registerDiagnosticSessionPowerEvents,
   registerDiagnosticSessionWindowEvents,
 } from "../diagnostics/sessionEnd.js";
-import { DiagnosticSessionState, type PreviousDiagnosticSession } from "../diagnostics/sessionMarker.js";
+import { DiagnosticSessionState } from "../diagnostics/sessionMarker.js";
 import type { SignalRegistrar } from "../daemon/signals.js";
-import type { FileDiagnosticSink } from "../diagnostics/sink.js";
 import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
 import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "../files/atomicWrite.js";
 import { registerExitIpc } from "./exitChannels.js";
-import { createExitPorts, type SessionEndReason } from "./exitPorts.js";
+import { createExitPorts } from "./exitPorts.js";
 import {
   applicationMenuFor,
   closeOthersOnceFinished,
@@ -61,7 +54,7 @@ import { externalLinkOrigins, legalSiteUrls, registerExternalLinksIpc, type Exte
 import { wireGeometryPersistence } from "./geometryPersistence.js";
 import { bringWindowForward, createNotificationDeps, registerJobsDrainedIpc, showJobsDrained } from "./jobsDrained.js";
 import { registerLegalFilesIpc } from "./legalFiles.js";
-import { MainWindowStateStore, type MainWindowState } from "./mainWindowState.js";
+import { MainWindowStateStore } from "./mainWindowState.js";
 import { createRuntimeMicrophonePermission } from "../daemon/microphonePermission.js";
 import { registerMicrophoneSettingsIpc } from "./microphoneSettings.js";
 import { registerModelStorageIpc } from "./modelStorage.js";
@@ -70,6 +63,7 @@ import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
 import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml } from "./rendererEntry.js";
+import { DesktopProcessState } from "./processState.js";
 import { acquireSingleInstanceLock, singleInstanceLockOptionsFor, type SingleInstanceLockResult } from "./singleInstance.js";
 import {
   STARTUP_FAILURE_EXIT_CODE,
@@ -110,38 +104,8 @@ export interface DesktopHostInputs {
   readonly signals?: SignalRegistrar;
 }
 
-/** The process-wide state that the wiring reads and writes; one set per process. */
-export interface DesktopProcessState {
-  /** This launch's boot session id. */
-  readonly bootSessionId: string;
-  /** The process's one events factory; its boot session id is this launch's. */
-  readonly bootEvents: MainDiagnosticEvents;
-  /** Absent until the diagnostics start publishes it; nothing is written while it is absent. */
-  diagnosticSink: FileDiagnosticSink | undefined;
-  runtimeDiagnosticMonitor: RuntimeDiagnosticMonitor | undefined;
-  diagnosticSessionState: DiagnosticSessionState | undefined;
-  previousDiagnosticSession: PreviousDiagnosticSession;
-  sessionMarkerPersisted: boolean;
-  desktopDiagnostics: DesktopDiagnostics | undefined;
-  /** The most recently created main window while it lives. */
-  feedbackMainWindow: DesktopWindow | null;
-  /** True while the shutdown owner holds the window frozen: geometry is not saved then. */
-  shuttingDown: boolean;
-  mainWindowStateStore: MainWindowStateStore | null;
-  /** Where a window created now opens. */
-  restoredMainWindowState: MainWindowState | null;
-  /** The core handle while that core's process lives. */
-  lifecycleCore: CoreHandle | undefined;
-  /** The update origin and the manifest verifier, once built. */
-  appUpdateTrust: AppUpdateTrust | undefined;
-  exitIntent: ExitIntent;
-  normalEndReason: SessionEndReason;
-  /** Set when the start-up failed, with the step that failed. */
-  startupFailure: StartupFailureCode | undefined;
-}
-
 export interface DesktopHost {
-  readonly state: Readonly<DesktopProcessState>;
+  readonly state: DesktopProcessState;
   /** The one core manager of the process. */
   readonly coreManager: CoreSpawnManager;
   /** The one owner of every exit. */
@@ -237,25 +201,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     ...inputs.coreSpawn,
   });
   const bootEvents = new MainDiagnosticEvents((inputs.randomUUID ?? nodeRandomUUID)());
-  const state: DesktopProcessState = {
-    bootSessionId: bootEvents.bootSessionId,
-    bootEvents,
-    diagnosticSink: undefined,
-    runtimeDiagnosticMonitor: undefined,
-    diagnosticSessionState: undefined,
-    previousDiagnosticSession: { kind: "unknown" },
-    sessionMarkerPersisted: false,
-    desktopDiagnostics: undefined,
-    feedbackMainWindow: null,
-    shuttingDown: false,
-    mainWindowStateStore: null,
-    restoredMainWindowState: null,
-    lifecycleCore: undefined,
-    appUpdateTrust: undefined,
-    exitIntent: "quit",
-    normalEndReason: "app_quit",
-    startupFailure: undefined,
-  };
+  const state = new DesktopProcessState(bootEvents);
 
   // From here on every quit request of the process passes through the owner.
   const recordingShutdown = new RecordingShutdown(
@@ -319,13 +265,6 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     pushToEveryWindow(() => runtime.windowList(), channel, ...args);
   };
 
-  const adoptMainWindow = (window: DesktopWindow): void => {
-    state.feedbackMainWindow = window;
-    window.listen("windowGone", () => {
-      if (state.feedbackMainWindow === window) state.feedbackMainWindow = null;
-    });
-  };
-
   /** Computed where needed: the marker, the "app.start" row and each window's bridge arguments. */
   const startupFact = () =>
     desktopStartupDiagnostic(VERSION, {
@@ -372,9 +311,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       quit: () => runtime.quit(),
       request: (source) => recordingShutdown.request(source),
       finished: () => recordingShutdown.finished,
-      setExitIntent: (intent) => {
-        state.exitIntent = intent;
-      },
+      setExitIntent: (intent) => state.setExitIntent(intent),
     });
     registerDialogIpc(
       runtime.channels,
@@ -388,34 +325,32 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       env,
     });
     const mainWindowStateStore = new MainWindowStateStore(runtime.userDataDir);
-    state.mainWindowStateStore = mainWindowStateStore;
-    state.restoredMainWindowState = await mainWindowStateStore.load();
+    state.adoptWindowStateStore(mainWindowStateStore);
+    state.setRestoredMainWindowState(await mainWindowStateStore.load());
 
     const fact = startupFact();
     const marker = new DiagnosticSessionState(runtime.userDataDir);
-    state.diagnosticSessionState = marker;
+    state.adoptSessionMarker(marker);
     const markerStart = marker.start({
       bootSessionId: state.bootSessionId,
       startedAt: Date.now(),
       ...(fact ? { appVersion: fact.appVersion } : {}),
     });
     registerDiagnosticSessionPowerEvents(runtime.power, runtime.platform, () => marker.complete());
-    state.previousDiagnosticSession = markerStart.previous;
-    state.sessionMarkerPersisted = markerStart.persisted;
-    state.desktopDiagnostics = initializeDiagnostics(runtime.userDataDir, {
-      events: state.bootEvents,
-      previousSession: markerStart.previous,
-      sessionMarkerPersisted: markerStart.persisted,
-      startupFact: fact,
-      runtime,
-      publish: ({ sink, monitor }) => {
-        state.diagnosticSink = sink;
-        state.runtimeDiagnosticMonitor = monitor;
-      },
-      signals: inputs.signals ?? process,
-      platform: runtime.platform,
-      quitOnSignal: () => recordingShutdown.request("signal"),
-    });
+    state.recordSessionMarkerStart(markerStart.previous, markerStart.persisted);
+    state.adoptDiagnostics(
+      initializeDiagnostics(runtime.userDataDir, {
+        events: state.bootEvents,
+        previousSession: markerStart.previous,
+        sessionMarkerPersisted: markerStart.persisted,
+        startupFact: fact,
+        runtime,
+        publish: ({ sink, monitor }) => state.publishDiagnostics(sink, monitor),
+        signals: inputs.signals ?? process,
+        platform: runtime.platform,
+        quitOnSignal: () => recordingShutdown.request("signal"),
+      }),
+    );
 
     const rendererEntry = resolveRendererEntry({
       isPackaged: runtime.isPackaged,
@@ -444,7 +379,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       emitQueued({ kind: "infra.done", operation: "infra.atomic_write_retry", retryStage: retry.stage, count: retry.attempt }),
     );
     await cleanupDesktopAtomicTemps(runtime.userDataDir);
-    state.appUpdateTrust = await createAppUpdateTrust({
+    const appUpdateTrust = await createAppUpdateTrust({
       dataDirectory: runtime.userDataDir,
       currentVersion: VERSION,
       isPackaged: runtime.isPackaged,
@@ -452,11 +387,12 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       onRecovery: () =>
         emitQueued({ kind: "infra.done", operation: "desktop.app_update", outcome: "partial", errorCode: "invalid_input", count: 1 }),
     });
+    state.adoptAppUpdateTrust(appUpdateTrust);
     // The update origin's own CA joins the trust roots of requests to that origin only.
-    configureOutboundNetwork(withAppUpdateOriginTrust(network.resolveDesktopNetwork, state.appUpdateTrust.origin));
+    configureOutboundNetwork(withAppUpdateOriginTrust(network.resolveDesktopNetwork, appUpdateTrust.origin));
 
     const core = await spawnCore();
-    state.lifecycleCore = core;
+    state.adoptCore(core);
 
     const notices = createNotificationDeps(
       runtime.userDataDir,
@@ -470,9 +406,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       show: (counts) => showJobsDrained(counts, notices),
     });
     // Observed in the same turn as the spawn's result is taken, so no exit is missed.
-    core?.child.once("exit", () => {
-      if (state.lifecycleCore === core) state.lifecycleCore = undefined;
-    });
+    if (core) core.child.once("exit", () => state.forgetCore(core));
     registerRecordingPowerEvents(runtime.power, runtime.platform, recordingShutdown, (args) => {
       const live = liveRecordingCore(state.lifecycleCore);
       return live ? notifySystemPowerCore(live, args) : undefined;
@@ -510,7 +444,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       displays: () => ({ list: runtime.displays.list(), primary: runtime.displays.main() }),
       installNavigationGuard: (page) => installNavigationGuard(page, runtime.platform),
       watchPage: (window) => state.runtimeDiagnosticMonitor?.watchMainWindow(window),
-      adoptMainWindow,
+      adoptMainWindow: (window) => state.adoptMainWindow(window),
       registerShutdownHooks: (window) => {
         // The marker closes before the shutdown's own hook reacts to the same logoff.
         registerDiagnosticSessionWindowEvents(window, runtime.platform, () => marker.complete());
@@ -523,9 +457,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       wireGeometryPersistence: (window) =>
         wireGeometryPersistence(window, {
           isShuttingDown: () => state.shuttingDown,
-          setRestoredState: (restored) => {
-            state.restoredMainWindowState = restored;
-          },
+          setRestoredState: (restored) => state.setRestoredMainWindowState(restored),
           scheduleSave: (bounds, maximized) => mainWindowStateStore.scheduleSave(bounds, maximized),
         }),
     });
@@ -588,7 +520,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
    * and ends the session as a failure; the process then ends with a failure code.
    */
   async function leaveAfterStartupFailure(code: StartupFailureCode): Promise<void> {
-    state.startupFailure = code;
+    state.recordStartupFailure(code);
     writeStderr(startupFailureLine(code));
     emitSynchronously({ kind: "infra.fail", operation: "desktop.startup", outcome: "failure", errorCode: code });
     try {
