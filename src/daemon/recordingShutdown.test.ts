@@ -257,17 +257,10 @@ describe("RecordingShutdown: reported transitions", () => {
   }
 
   it("a throwing reporter changes nothing of the exit", async () => {
-    const { log, owner } = createFixture({ transitions: "throw" });
-    assert.equal(await owner.request("app_quit"), "finished");
-    assert.deepStrictEqual(log, [
-      "getState",
-      "begin",
-      "shutdown:none",
-      "cleanup:app_quit",
-      "stopCore:false",
-      "finish:app_quit:ready:desktop",
-    ]);
-    assert.deepStrictEqual(owner.state, { kind: "finished" });
+    const plain = createFixture();
+    const throwing = createFixture({ transitions: "throw" });
+    const run = async ({ log, owner }: ReturnType<typeof createFixture>) => [await owner.request("app_quit"), log, owner.state];
+    assert.deepStrictEqual(await run(throwing), await run(plain));
   });
 });
 

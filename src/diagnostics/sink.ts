@@ -222,7 +222,7 @@ export class FileDiagnosticSink {
       }
     }
     try {
-      const report = this.#losses.report(this.#ports.now());
+      const report = this.#losses.report(() => this.#ports.now());
       if (report !== undefined && this.emitSynchronously(report.row)) this.#settleLossReport(report);
     } catch {
       // A failing reporter must not stop the exit.
@@ -411,7 +411,7 @@ export class FileDiagnosticSink {
 
   /** A failed append opens the failure period and blocks a tampered source. */
   #recordFailure(source: DiagnosticSource, failure: DiagnosticIoFailureClass): void {
-    this.#losses.openFailurePeriod(this.#ports.now());
+    this.#losses.openFailurePeriod(() => this.#ports.now());
     if (failure === "tampered") this.#blocked.set(source, this.#ports.now() + MAINTENANCE_INTERVAL_MS);
   }
 
@@ -436,7 +436,7 @@ export class FileDiagnosticSink {
 
   /** After a clean batch: the loss row goes straight to the "main" file; its failure keeps every count. */
   async #writeLossReport(): Promise<void> {
-    const report = this.#losses.report(this.#ports.now());
+    const report = this.#losses.report(() => this.#ports.now());
     if (report === undefined) return;
     const failure = await this.#appendOrClassify("main", serialise(report.row));
     if (failure === undefined) {

@@ -38,21 +38,21 @@ export class DiagnosticLossAccount {
   }
 
   /** A failed append opens the failure period, which takes over the ordinary count; an open one goes on. */
-  openFailurePeriod(now: number): void {
+  openFailurePeriod(now: () => number): void {
     if (this.#failurePeriod !== undefined) return;
-    this.#failurePeriod = { since: now, dropped: this.#dropped };
+    this.#failurePeriod = { since: now(), dropped: this.#dropped };
     this.#dropped = 0;
   }
 
   /** The row that reports the losses so far, or undefined when there is nothing to report or no reporter made one. */
-  report(now: number): DiagnosticLossReport | undefined {
+  report(now: () => number): DiagnosticLossReport | undefined {
     const period = this.#failurePeriod;
     if (period === undefined) {
       if (this.#dropped === 0) return undefined;
       const row = this.#reportDropped?.(this.#dropped);
       return row === undefined ? undefined : { row, endsPeriod: false, count: this.#dropped };
     }
-    const row = this.#reportRecovery?.(Math.max(0, now - period.since), period.dropped);
+    const row = this.#reportRecovery?.(Math.max(0, now() - period.since), period.dropped);
     if (row !== undefined) return { row, endsPeriod: true, count: period.dropped };
     // No row: the period ends here and its losses stay counted as ordinary ones.
     this.#dropped += period.dropped;

@@ -1,8 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { MessageBoxOptions } from "@velunto/desktop-runtime";
-import { RecordingCancellationError } from "../daemon/recordingEvents.js";
-import type { ExitIntent } from "../daemon/recordingEvents.js";
+import { RecordingCancellationError, type ExitIntent } from "../daemon/recordingEvents.js";
 import { createExitPorts, sessionEndReasonFor, type ExitState, type SessionEndReason } from "./exitPorts.js";
 
 type ExitFields = Omit<ExitState, "beginShutdown" | "endShutdown" | "setNormalEndReason">;
