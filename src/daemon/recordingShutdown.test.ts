@@ -32,6 +32,8 @@ interface FixtureOptions {
   stopCore?: () => Promise<void>;
   finish?: () => void;
   begin?: () => void;
+  /** "log": each transition enters the log as "from>to"; "throw": the reporter throws. */
+  transitions?: "log" | "throw";
 }
 
 const READY: SystemShutdownResult = { status: "ready", reason: "idle" };
@@ -83,6 +85,14 @@ function createFixture(options: FixtureOptions = {}) {
       log.push(`finish:${source}:${result.status}:${owner}`);
       options.finish?.();
     },
+    ...(options.transitions === undefined
+      ? {}
+      : {
+          reportTransition: ({ from, to }) => {
+            if (options.transitions === "throw") throw new Error("reporter failed");
+            log.push(`${from}>${to}`);
+          },
+        }),
   };
   const owner = new RecordingShutdown(ports, {
     awakeDeadline: (ms) => {
@@ -199,6 +209,58 @@ describe("RecordingShutdown: the quit road", () => {
     });
     await assert.rejects(owner.request("app_quit"));
     assert.deepStrictEqual(owner.state, { kind: "idle" });
+  });
+});
+
+describe("RecordingShutdown: reported transitions", () => {
+  const runs = [
+    {
+      name: "a quit reports each phase as it is entered, before the phase's first port",
+      options: {},
+      result: "finished",
+      log: [
+        "idle>confirming",
+        "getState",
+        "confirming>saving",
+        "begin",
+        "shutdown:none",
+        "saving>finishing",
+        "cleanup:app_quit",
+        "stopCore:false",
+        "finishing>finished",
+        "finish:app_quit:ready:desktop",
+      ],
+    },
+    {
+      name: "a declined quit reports its return to idle",
+      options: { state: async () => ({ recording: true, language: "en" as const }), confirm: async () => false },
+      result: "canceled",
+      log: ["idle>confirming", "getState", "confirm:en", "confirming>idle"],
+    },
+    {
+      name: "a run that fails reports its return to idle",
+      options: {
+        begin: () => {
+          throw new Error("no store");
+        },
+      },
+      result: "rejected",
+      log: ["idle>confirming", "getState", "confirming>saving", "begin", "saving>idle"],
+    },
+  ] as const;
+  for (const run of runs) {
+    it(run.name, async () => {
+      const { log, owner } = createFixture({ ...run.options, transitions: "log" });
+      const result = await owner.request("app_quit").catch(() => "rejected");
+      assert.deepStrictEqual({ result, log }, { result: run.result, log: run.log });
+    });
+  }
+
+  it("a throwing reporter changes nothing of the exit", async () => {
+    const plain = createFixture();
+    const throwing = createFixture({ transitions: "throw" });
+    const run = async ({ log, owner }: ReturnType<typeof createFixture>) => [await owner.request("app_quit"), log, owner.state];
+    assert.deepStrictEqual(await run(throwing), await run(plain));
   });
 });
 

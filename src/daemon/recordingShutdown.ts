@@ -61,6 +61,8 @@ export interface RecordingShutdownPorts {
   readonly cleanup: (purpose: ExitPurpose) => Promise<void>;
   readonly stopCore: (force: boolean) => Promise<void>;
   readonly reportFailure: (failure: { stage: ShutdownFailureStage; errorCode: ShutdownFailureCode }) => void;
+  /** Each change of the state's kind, as it is written; absent or failing, it changes nothing of the exit. */
+  readonly reportTransition?: (transition: ShutdownTransition) => void;
   /** Ends the process: the session end, then a quit or relaunch for the owner "desktop". */
   readonly finish: (source: ShutdownSource, result: SystemShutdownResult, owner: ExitOwner) => void | Promise<void>;
 }
@@ -89,10 +91,11 @@ function nextTurnOfTheLoop(): Promise<void> {
 
 /**
  *   idle ──request──▶ confirming ──confirmed / system exit──▶ saving ──result──▶ finishing ──▶ finished
- *     ▲                   │ declined                                                          (final)
+ *     ▲                   │ declined / unasked                                                (final)
  *     └───────────────────┴──────────────── a run that fails ◀── any running state
  *
  * "installing" and "reopening" belong to the update road, which runs through the same owner.
+ * `#setState` is the one writer of the state and reports each change of kind.
  */
 export type ShutdownState =
   | { readonly kind: "idle" }
@@ -101,6 +104,12 @@ export type ShutdownState =
       readonly completion: Promise<ShutdownRequestResult>;
     }
   | { readonly kind: "finished" };
+
+/** One change of the state's kind. */
+export interface ShutdownTransition {
+  readonly from: ShutdownState["kind"];
+  readonly to: ShutdownState["kind"];
+}
 
 type Confirmation = "confirmed" | "canceled" | "unasked";
 
@@ -152,15 +161,15 @@ export class RecordingShutdown {
     if (state.kind !== "idle") return state.completion;
     const completion = this.#run(source).then(
       (result) => {
-        this.#state = result === "finished" ? { kind: "finished" } : { kind: "idle" };
+        this.#setState(result === "finished" ? { kind: "finished" } : { kind: "idle" });
         return result;
       },
       (error: unknown) => {
-        if (!this.finished) this.#state = { kind: "idle" };
+        if (!this.finished) this.#setState({ kind: "idle" });
         throw error;
       },
     );
-    this.#state = { kind: "confirming", completion };
+    this.#setState({ kind: "confirming", completion });
     return completion;
   }
 
@@ -179,10 +188,22 @@ export class RecordingShutdown {
     return this.#checkpoint;
   }
 
+  /** The one writer of the state; a change of kind is reported, and a failing reporter changes nothing. */
+  #setState(next: ShutdownState): void {
+    const from = this.#state.kind;
+    this.#state = next;
+    if (from === next.kind) return;
+    try {
+      this.#ports.reportTransition?.({ from, to: next.kind });
+    } catch {
+      // The exit goes on whatever its report does.
+    }
+  }
+
   #phase(kind: "saving" | "installing" | "finishing" | "reopening"): void {
     const state = this.#state;
     if (state.kind === "idle" || state.kind === "finished") return;
-    this.#state = { kind, completion: state.completion };
+    this.#setState({ kind, completion: state.completion });
   }
 
   async #run(source: ShutdownSource): Promise<ShutdownRequestResult> {
@@ -315,7 +336,7 @@ export class RecordingShutdown {
   async #finish(source: ShutdownSource, result: SystemShutdownResult, owner: ExitOwner, purpose: ExitPurpose): Promise<void> {
     await this.#prepareExit(result, purpose);
     if (this.finished) return;
-    this.#state = { kind: "finished" };
+    this.#setState({ kind: "finished" });
     await this.#finishOnce(this.#systemSource ?? source, result, owner);
   }
 

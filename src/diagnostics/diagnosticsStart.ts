@@ -4,7 +4,7 @@ import type { MainDiagnosticEvents } from "./events.js";
 import { RendererDiagnosticIpc, registerRendererDiagnosticIpc, rendererDiscardReporter } from "./rendererIntake.js";
 import { RuntimeDiagnosticMonitor, type MonitoredRuntime } from "./runtimeMonitor.js";
 import type { PreviousDiagnosticSession, PreviousDiagnosticSessionKind } from "./sessionMarker.js";
-import { registerPosixDiagnosticSignals, type SignalRegistrar } from "./signals.js";
+import { registerPosixDiagnosticSignals, type SignalRegistrar } from "../daemon/signals.js";
 import { FileDiagnosticSink } from "./sink.js";
 
 /** What the diagnostics start hands the host: the intakes and the previous session's verdict. */

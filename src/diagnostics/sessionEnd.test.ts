@@ -16,7 +16,7 @@ import {
   type DiagnosticSessionEndReason,
 } from "./sessionEnd.js";
 import { DiagnosticSessionState } from "./sessionMarker.js";
-import { registerPosixDiagnosticSignals } from "./signals.js";
+import { registerPosixDiagnosticSignals } from "../daemon/signals.js";
 import { FileDiagnosticSink } from "./sink.js";
 
 const LAUNCH = "3c4d5e6f-7a8b-4c9d-8e0f-1a2b3c4d5e6f";

@@ -23,14 +23,9 @@ import { nodeSynchronousFilePorts, type SynchronousFilePorts } from "../files/sa
 import { MainDiagnosticEvents } from "./events.js";
 import { placeEntries, temporaryDirectory, type PlacedEntry } from "./logFixture.js";
 import { DiagnosticFileWriter, nodeDiagnosticFileWriterPorts } from "./logWriter.js";
-import {
-  FLUSH_BYTES,
-  FileDiagnosticSink,
-  MAX_BUFFER_BYTES,
-  MAX_PENDING_COMPRESSIONS,
-  type DiagnosticDropReporter,
-  type DiagnosticSinkWriter,
-} from "./sink.js";
+import { FLUSH_BYTES, FileDiagnosticSink, MAX_BUFFER_BYTES, type DiagnosticSinkWriter } from "./sink.js";
+import { MAX_PENDING_COMPRESSIONS } from "./sinkFolding.js";
+import type { DiagnosticDropReporter } from "./sinkLosses.js";
 
 const LAUNCH = "1b2c3d4e-5f60-4a7b-8c9d-0e1f2a3b4c5d";
 const T0 = new Date(2025, 2, 1, 12, 0, 0).getTime();

@@ -1,5 +1,5 @@
 import { join } from "node:path";
-import { diagnosticEventSchema, type DiagnosticEvent, type DiagnosticSource } from "@velunto/contract";
+import type { DiagnosticEvent, DiagnosticSource } from "@velunto/contract";
 import { appendSynchronously, nodeSynchronousFilePorts, type SynchronousFilePorts } from "../files/safeAppend.js";
 import {
   DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS,
@@ -13,6 +13,13 @@ import {
 import { rotateDiagnosticLogs } from "./logRetention.js";
 import { DiagnosticFileWriter, nodeDiagnosticFileWriterPorts } from "./logWriter.js";
 import { ProbeWindowAggregator } from "./probeWindows.js";
+import { DiagnosticRowFolds } from "./sinkFolding.js";
+import {
+  DiagnosticLossAccount,
+  type DiagnosticDropReporter,
+  type DiagnosticLossReport,
+  type DiagnosticRecoveryReporter,
+} from "./sinkLosses.js";
 
 /** 75 ms: rows reach the disk quickly while a burst still becomes one append. */
 export const FLUSH_INTERVAL_MS = 75;
@@ -20,8 +27,6 @@ export const FLUSH_INTERVAL_MS = 75;
 export const FLUSH_BYTES = 16 * 1024;
 /** 256 KiB bounds the memory a failing disk can cost; beyond it the oldest rows are dropped and counted. */
 export const MAX_BUFFER_BYTES = 256 * 1024;
-/** Fold keys held at most; beyond it the oldest fold is queued at once. */
-export const MAX_PENDING_COMPRESSIONS = 1024;
 /** 2 s: the maintenance tick, the long retry wait and the block of a tampered source. */
 export const MAINTENANCE_INTERVAL_MS = 2000;
 /** Temporary failures of this many batches in a row end the short retries. */
@@ -30,11 +35,6 @@ export const TEMPORARY_FAILURES_BEFORE_LONG_WAIT = 5;
 export const ROTATION_INTERVAL_MS = 600_000;
 /** ...or after 5 MiB appended, so a flood cannot outgrow the budget between passes. */
 export const ROTATION_APPENDED_BYTES = 5 * 1024 * 1024;
-
-/** The row that reports `count` ordinary losses, or nothing. */
-export type DiagnosticDropReporter = (count: number) => DiagnosticEvent | undefined;
-/** The row that ends a failure period of `durationMs` that lost `count` rows, or nothing. */
-export type DiagnosticRecoveryReporter = (durationMs: number, count: number) => DiagnosticEvent | undefined;
 
 /** What the sink needs of a log writer; `DiagnosticFileWriter` is the real one. */
 export interface DiagnosticSinkWriter {
@@ -87,42 +87,16 @@ export const nodeFileDiagnosticSinkPorts: FileDiagnosticSinkPorts = {
 
 const PRIVATE_DIRECTORY_MODE = 0o700;
 
-const FOLDABLE_KINDS: ReadonlySet<string> = new Set(["service.done", "adapter.done", "infra.done"]);
-
 interface QueuedLine {
   readonly source: DiagnosticSource;
   readonly line: string;
   readonly bytes: number;
 }
 
-interface Fold {
-  readonly row: DiagnosticEvent;
-  count: number;
-  firstTs: number;
-  lastTs: number;
-}
-
-interface FailurePeriod {
-  readonly since: number;
-  dropped: number;
-}
-
-/** A loss report that was formed: whether it ends a failure period, and the count it names. */
-interface LossReport {
-  readonly row: DiagnosticEvent;
-  readonly endsPeriod: boolean;
-  readonly count: number;
-}
-
 /** What the exit drain did with the rows it found. */
 export interface DiagnosticExitDrain {
   readonly written: number;
   readonly lost: number;
-}
-
-/** Reads an optional member that only some kinds define. */
-function member(row: DiagnosticEvent, name: string): unknown {
-  return (row as Readonly<Record<string, unknown>>)[name];
 }
 
 function serialise(row: DiagnosticEvent): string {
@@ -136,18 +110,19 @@ function queuedLine(row: DiagnosticEvent): QueuedLine {
 
 /**
  * The one writer of diagnostic rows in a running host: a bounded queue written in batches (one
- * append per source), retries by failure class, counted losses that become rows of their own,
- * folded success rows and probe windows, periodic sync and retention, and a synchronous path for
- * the rows that must be on disk before the next step. Nothing here throws at a producer.
+ * append per source), retries by failure class, counted losses that become rows of their own
+ * (`DiagnosticLossAccount`), folded success rows (`DiagnosticRowFolds`) and probe windows, periodic
+ * sync and retention, and a synchronous path for the rows that must be on disk before the next
+ * step. Nothing here throws at a producer.
  */
 export class FileDiagnosticSink {
   readonly logDirectory: string;
   readonly #limits: DiagnosticLogRotationLimits;
-  readonly #reportDropped: DiagnosticDropReporter | undefined;
-  readonly #reportRecovery: DiagnosticRecoveryReporter | undefined;
   readonly #ports: FileDiagnosticSinkPorts;
   readonly #writer: DiagnosticSinkWriter;
   readonly #probes: ProbeWindowAggregator;
+  readonly #losses: DiagnosticLossAccount;
+  readonly #folds: DiagnosticRowFolds;
 
   #queue: QueuedLine[] = [];
   #queuedBytes = 0;
@@ -156,11 +131,6 @@ export class FileDiagnosticSink {
   #timer: unknown = undefined;
   #flushing = false;
   #running: Promise<void> | undefined;
-
-  #dropped = 0;
-  #failurePeriod: FailurePeriod | undefined;
-  /** Insertion order is the order keys were first added. */
-  readonly #folds = new Map<string, Fold>();
 
   #retryAt = 0;
   #shortRetry = false;
@@ -183,16 +153,16 @@ export class FileDiagnosticSink {
   ) {
     this.logDirectory = join(userDataDirectory, "logs");
     this.#limits = limits;
-    this.#reportDropped = reportDropped;
-    this.#reportRecovery = reportRecovery;
     this.#ports = { ...nodeFileDiagnosticSinkPorts, ...ports };
     this.#writer = this.#ports.createWriter(this.logDirectory, limits, this.#ports.now);
     this.#probes = new ProbeWindowAggregator((row) => this.#enqueue(row), this.#ports.bootSessionId);
+    this.#losses = new DiagnosticLossAccount(reportDropped, reportRecovery);
+    this.#folds = new DiagnosticRowFolds({ enqueue: (row) => this.#enqueue(row), drop: (count) => this.#losses.drop(count) });
   }
 
   /** Takes a validated row of any source; in-memory work only, at most a flush started in the background. */
   emit(row: DiagnosticEvent): void {
-    if (!this.#probes.ingest(row) && !this.#fold(row)) this.#enqueue(row);
+    if (!this.#probes.ingest(row) && !this.#folds.fold(row)) this.#enqueue(row);
     this.#schedule();
   }
 
@@ -217,7 +187,7 @@ export class FileDiagnosticSink {
     // The end of a flush may start the next at once; the snapshot's own flush must be the one that takes everything.
     while (this.#running !== undefined) await this.#running;
     this.#probes.closeAll();
-    this.#drainFolds((row) => this.#enqueue(row));
+    this.#folds.drain((row) => this.#enqueue(row));
     this.#retryAt = 0;
     await this.flush();
   }
@@ -241,18 +211,18 @@ export class FileDiagnosticSink {
       held.push(queuedLine(row));
     };
     this.#probes.closeAll(hold);
-    this.#drainFolds(hold, (count) => {
+    this.#folds.drain(hold, (count) => {
       lost += count;
     });
     for (const [source, lines] of groupBySource(held)) {
       if (this.#appendSynchronously(source, lines.map((item) => item.line).join(""))) written += lines.length;
       else {
         lost += lines.length;
-        this.#drop(lines.length);
+        this.#losses.drop(lines.length);
       }
     }
     try {
-      const report = this.#lossReport();
+      const report = this.#losses.report(() => this.#ports.now());
       if (report !== undefined && this.emitSynchronously(report.row)) this.#settleLossReport(report);
     } catch {
       // A failing reporter must not stop the exit.
@@ -312,7 +282,7 @@ export class FileDiagnosticSink {
   }
 
   // -------------------------------------------------------------------------
-  // Queue, folds, scheduling
+  // Queue, scheduling
 
   #enqueue(row: DiagnosticEvent): void {
     const item = queuedLine(row);
@@ -327,59 +297,7 @@ export class FileDiagnosticSink {
       const oldest = this.#queue.shift();
       if (oldest === undefined) break;
       this.#queuedBytes -= oldest.bytes;
-      this.#drop(1);
-    }
-  }
-
-  #drop(count: number): void {
-    if (this.#failurePeriod !== undefined) this.#failurePeriod.dropped += count;
-    else this.#dropped += count;
-  }
-
-  /** Folds a repetitive success row into its key; false when the row does not fold. */
-  #fold(row: DiagnosticEvent): boolean {
-    if (!foldable(row)) return false;
-    const throttle = member(row, "throttle") as { count: number; firstTs: number; lastTs: number } | undefined;
-    const count = throttle?.count ?? 1;
-    const firstTs = throttle?.firstTs ?? row.ts;
-    const lastTs = throttle?.lastTs ?? row.ts;
-    const key = foldKey(row);
-    const fold = this.#folds.get(key);
-    if (fold !== undefined) {
-      fold.count += count;
-      fold.firstTs = Math.min(fold.firstTs, firstTs);
-      fold.lastTs = Math.max(fold.lastTs, lastTs);
-      return true;
-    }
-    this.#folds.set(key, { row, count, firstTs, lastTs });
-    if (this.#folds.size > MAX_PENDING_COMPRESSIONS) {
-      const [oldest] = this.#folds.keys();
-      if (oldest !== undefined) this.#drainFold(oldest, (drained) => this.#enqueue(drained));
-    }
-    return true;
-  }
-
-  /** Drains every fold, oldest key first; a throttled row that fails validation counts as its rows dropped. */
-  #drainFolds(write: (row: DiagnosticEvent) => void, onDropped?: (count: number) => void): void {
-    for (const key of [...this.#folds.keys()]) this.#drainFold(key, write, onDropped);
-  }
-
-  #drainFold(key: string, write: (row: DiagnosticEvent) => void, onDropped?: (count: number) => void): void {
-    const fold = this.#folds.get(key);
-    if (fold === undefined) return;
-    this.#folds.delete(key);
-    if (fold.count === 1) {
-      write(fold.row);
-      return;
-    }
-    const throttled = diagnosticEventSchema.safeParse({
-      ...fold.row,
-      throttle: { throttled: true, count: fold.count, firstTs: fold.firstTs, lastTs: fold.lastTs },
-    });
-    if (throttled.success) write(throttled.data);
-    else {
-      this.#drop(fold.count);
-      onDropped?.(fold.count);
+      this.#losses.drop(1);
     }
   }
 
@@ -418,7 +336,7 @@ export class FileDiagnosticSink {
     this.#flushing = true;
     this.#cancelTimer();
     try {
-      this.#drainFolds((row) => this.#enqueue(row));
+      this.#folds.drain((row) => this.#enqueue(row));
       if (await this.#writeBatch()) await this.#writeLossReport();
     } catch {
       // A reporter or the serialiser threw: wait for the tick; nothing of the failure is written.
@@ -437,7 +355,7 @@ export class FileDiagnosticSink {
     const startedAt = this.#ports.now();
     const writable: QueuedLine[] = [];
     for (const item of taken) {
-      if ((this.#blocked.get(item.source) ?? 0) > startedAt) this.#drop(1);
+      if ((this.#blocked.get(item.source) ?? 0) > startedAt) this.#losses.drop(1);
       else writable.push(item);
     }
     const results = await Promise.all(
@@ -461,7 +379,7 @@ export class FileDiagnosticSink {
       this.#recordFailure(source, failure);
       classes.add(failure);
       if (!held) continue;
-      if (failure === "tampered") this.#drop(lines.length);
+      if (failure === "tampered") this.#losses.drop(lines.length);
       else for (const item of lines) retried.add(item);
     }
     if (classes.size === 0) {
@@ -491,12 +409,9 @@ export class FileDiagnosticSink {
     }
   }
 
-  /** A failed append opens the failure period (taking over the ordinary count) and blocks a tampered source. */
+  /** A failed append opens the failure period and blocks a tampered source. */
   #recordFailure(source: DiagnosticSource, failure: DiagnosticIoFailureClass): void {
-    if (this.#failurePeriod === undefined) {
-      this.#failurePeriod = { since: this.#ports.now(), dropped: this.#dropped };
-      this.#dropped = 0;
-    }
+    this.#losses.openFailurePeriod(() => this.#ports.now());
     if (failure === "tampered") this.#blocked.set(source, this.#ports.now() + MAINTENANCE_INTERVAL_MS);
   }
 
@@ -519,25 +434,9 @@ export class FileDiagnosticSink {
     this.#cancelTimer();
   }
 
-  /** The row that reports the losses so far, or undefined when there is nothing to report or no reporter made one. */
-  #lossReport(): LossReport | undefined {
-    const period = this.#failurePeriod;
-    if (period === undefined) {
-      if (this.#dropped === 0) return undefined;
-      const row = this.#reportDropped?.(this.#dropped);
-      return row === undefined ? undefined : { row, endsPeriod: false, count: this.#dropped };
-    }
-    const row = this.#reportRecovery?.(Math.max(0, this.#ports.now() - period.since), period.dropped);
-    if (row !== undefined) return { row, endsPeriod: true, count: period.dropped };
-    // No row: the period ends here and its losses stay counted as ordinary ones.
-    this.#dropped += period.dropped;
-    this.#failurePeriod = undefined;
-    return undefined;
-  }
-
   /** After a clean batch: the loss row goes straight to the "main" file; its failure keeps every count. */
   async #writeLossReport(): Promise<void> {
-    const report = this.#lossReport();
+    const report = this.#losses.report(() => this.#ports.now());
     if (report === undefined) return;
     const failure = await this.#appendOrClassify("main", serialise(report.row));
     if (failure === undefined) {
@@ -548,15 +447,10 @@ export class FileDiagnosticSink {
     this.#decideRetry(new Set([failure]));
   }
 
-  /** The reported rows are accounted for; rows dropped after the report was formed stay counted. */
-  #settleLossReport(report: LossReport): void {
-    if (!report.endsPeriod) {
-      this.#dropped -= report.count;
-      return;
-    }
-    this.#dropped += (this.#failurePeriod?.dropped ?? report.count) - report.count;
-    this.#failurePeriod = undefined;
-    this.#temporaryFailures = 0;
+  /** The reported rows are accounted for; a report that ends the failure period also ends the run of temporary failures. */
+  #settleLossReport(report: DiagnosticLossReport): void {
+    this.#losses.settle(report);
+    if (report.endsPeriod) this.#temporaryFailures = 0;
   }
 
   /** At most one sync at a time; a request made meanwhile waits for the next. */
@@ -603,23 +497,4 @@ function groupBySource(lines: readonly QueuedLine[]): Map<DiagnosticSource, Queu
     else group.push(item);
   }
   return groups;
-}
-
-/** Only identical successes fold; a throttled form the schema refuses means the row stands alone. */
-function foldable(row: DiagnosticEvent): boolean {
-  if ("process" in row || !FOLDABLE_KINDS.has(row.kind)) return false;
-  if (row.kind === "service.done" && row.operation === "rt.interval.summary") return false;
-  const outcome = member(row, "outcome");
-  const inventoryOutcome = member(row, "inventoryOutcome");
-  if ((outcome !== undefined && outcome !== "success") || member(row, "errorCode") !== undefined) return false;
-  if (inventoryOutcome !== undefined && inventoryOutcome !== "succeeded") return false;
-  return diagnosticEventSchema.safeParse({ ...row, throttle: { throttled: true, count: 1, firstTs: row.ts, lastTs: row.ts } }).success;
-}
-
-function foldKey(row: DiagnosticEvent): string {
-  const text = (name: string): string => {
-    const value = member(row, name);
-    return typeof value === "string" ? value : "";
-  };
-  return JSON.stringify([row.source, row.bootSessionId, row.kind, text("corrKey"), text("service"), text("operation"), text("errorCode")]);
 }

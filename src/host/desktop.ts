@@ -6,7 +6,7 @@ import { productSiteConfiguration } from "@velunto/core/product-site";
 import { configureOutboundNetwork } from "@velunto/core/outbound-network";
 import { sleepAwareTimeout } from "@velunto/core/system-sleep";
 import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
-import { createAppUpdateTrust, type AppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
+import { createAppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
 import { withAppUpdateOriginTrust } from "../appUpdate/updateOrigin.js";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
@@ -19,36 +19,35 @@ import {
   type CoreHandle,
   type CoreSpawnOptions,
 } from "../daemon/coreSpawn.js";
-import { createDesktopNetwork, createDesktopSystemCertificates, nodeSystemCertificatePorts } from "../daemon/outboundNetwork.js";
 import {
-  registerRecordingAppEvents,
-  registerRecordingPowerEvents,
-  registerRecordingWindowEvents,
-  type ExitIntent,
-} from "../daemon/recordingEvents.js";
+  createDesktopNetwork,
+  createDesktopSystemCertificates,
+  nodeSystemCertificatePorts,
+  type DesktopNetwork,
+} from "../daemon/outboundNetwork.js";
+import { registerRecordingAppEvents, registerRecordingPowerEvents, registerRecordingWindowEvents } from "../daemon/recordingEvents.js";
 import { liveRecordingCore, notifySystemPowerCore } from "../daemon/recordingLifecycle.js";
 import { registerRecordingRevealIpc } from "../daemon/recordingReveal.js";
 import { RecordingShutdown } from "../daemon/recordingShutdown.js";
 import { MainDiagnosticEvents, type DiagnosticEventPayload } from "../diagnostics/events.js";
-import { initializeDiagnostics, type DesktopDiagnostics } from "../diagnostics/diagnosticsStart.js";
+import { initializeDiagnostics } from "../diagnostics/diagnosticsStart.js";
 import {
   emitSingleInstanceLockDiagnostics,
   recordSingleInstanceLockFailure,
   recordSingleInstanceLockUnavailable,
   type SingleInstanceLockUnavailableCode,
 } from "../diagnostics/lockDiagnostics.js";
-import type { RuntimeDiagnosticMonitor } from "../diagnostics/runtimeMonitor.js";
 import {
   completeDiagnosticSession,
   registerDiagnosticSessionPowerEvents,
   registerDiagnosticSessionWindowEvents,
 } from "../diagnostics/sessionEnd.js";
-import { DiagnosticSessionState, type PreviousDiagnosticSession } from "../diagnostics/sessionMarker.js";
-import type { SignalRegistrar } from "../diagnostics/signals.js";
-import type { FileDiagnosticSink } from "../diagnostics/sink.js";
+import { DiagnosticSessionState } from "../diagnostics/sessionMarker.js";
+import type { SignalRegistrar } from "../daemon/signals.js";
 import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
 import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "../files/atomicWrite.js";
-import { createExitPorts, type SessionEndReason } from "./exitPorts.js";
+import { registerExitIpc } from "./exitChannels.js";
+import { createExitPorts } from "./exitPorts.js";
 import {
   applicationMenuFor,
   closeOthersOnceFinished,
@@ -60,15 +59,16 @@ import { externalLinkOrigins, legalSiteUrls, registerExternalLinksIpc, type Exte
 import { wireGeometryPersistence } from "./geometryPersistence.js";
 import { bringWindowForward, createNotificationDeps, registerJobsDrainedIpc, showJobsDrained } from "./jobsDrained.js";
 import { registerLegalFilesIpc } from "./legalFiles.js";
-import { MainWindowStateStore, type MainWindowState } from "./mainWindowState.js";
+import { MainWindowStateStore } from "./mainWindowState.js";
 import { createRuntimeMicrophonePermission } from "../daemon/microphonePermission.js";
 import { registerMicrophoneSettingsIpc } from "./microphoneSettings.js";
 import { registerModelStorageIpc } from "./modelStorage.js";
 import { installNavigationGuard } from "./navigationGuard.js";
 import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
-import { nodePickerPorts, registerIpcHandlers } from "./pickers.js";
+import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
 import { pushToEveryWindow } from "./pushes.js";
-import { resolveRendererEntry, resolveRendererIndexHtml } from "./rendererEntry.js";
+import { resolveRendererEntry, resolveRendererIndexHtml, type RendererEntry } from "./rendererEntry.js";
+import { DesktopProcessState } from "./processState.js";
 import { acquireSingleInstanceLock, singleInstanceLockOptionsFor, type SingleInstanceLockResult } from "./singleInstance.js";
 import {
   STARTUP_FAILURE_EXIT_CODE,
@@ -109,38 +109,8 @@ export interface DesktopHostInputs {
   readonly signals?: SignalRegistrar;
 }
 
-/** The process-wide state that the wiring reads and writes; one set per process. */
-export interface DesktopProcessState {
-  /** This launch's boot session id. */
-  readonly bootSessionId: string;
-  /** The process's one events factory; its boot session id is this launch's. */
-  readonly bootEvents: MainDiagnosticEvents;
-  /** Absent until the diagnostics start publishes it; nothing is written while it is absent. */
-  diagnosticSink: FileDiagnosticSink | undefined;
-  runtimeDiagnosticMonitor: RuntimeDiagnosticMonitor | undefined;
-  diagnosticSessionState: DiagnosticSessionState | undefined;
-  previousDiagnosticSession: PreviousDiagnosticSession;
-  sessionMarkerPersisted: boolean;
-  desktopDiagnostics: DesktopDiagnostics | undefined;
-  /** The most recently created main window while it lives. */
-  feedbackMainWindow: DesktopWindow | null;
-  /** True while the shutdown owner holds the window frozen: geometry is not saved then. */
-  shuttingDown: boolean;
-  mainWindowStateStore: MainWindowStateStore | null;
-  /** Where a window created now opens. */
-  restoredMainWindowState: MainWindowState | null;
-  /** The core handle while that core's process lives. */
-  lifecycleCore: CoreHandle | undefined;
-  /** The update origin and the manifest verifier, once built. */
-  appUpdateTrust: AppUpdateTrust | undefined;
-  exitIntent: ExitIntent;
-  normalEndReason: SessionEndReason;
-  /** Set when the start-up failed, with the step that failed. */
-  startupFailure: StartupFailureCode | undefined;
-}
-
 export interface DesktopHost {
-  readonly state: Readonly<DesktopProcessState>;
+  readonly state: DesktopProcessState;
   /** The one core manager of the process. */
   readonly coreManager: CoreSpawnManager;
   /** The one owner of every exit. */
@@ -197,10 +167,47 @@ export function registerWindowReopening(
   for (const event of ["reopened", "launchedAgain", "windowSystemRestarted"] as const) runtime.listen(event, reopen);
 }
 
-/** The composition root: created once when the host's entry module loads. */
-export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
+/** Rows of the main process: written through the sink once it exists, never while it is absent, never failing their producer. */
+interface RowEmitter {
+  row(payload: DiagnosticEventPayload, synchronous: boolean): void;
+  queued(payload: DiagnosticEventPayload): void;
+  /** Written at once: the rows that must be on disk before the next step. */
+  synchronously(payload: DiagnosticEventPayload): void;
+}
+
+function createRowEmitter(state: DesktopProcessState): RowEmitter {
+  const row = (payload: DiagnosticEventPayload, synchronous: boolean): void => {
+    const sink = state.diagnosticSink;
+    if (sink === undefined) return;
+    try {
+      const event = state.bootEvents.event(payload);
+      if (synchronous) sink.emitSynchronously(event);
+      else sink.emit(event);
+    } catch {
+      // A rejected row is a producer defect; it never changes the producer's outcome.
+    }
+  };
+  return { row, queued: (payload) => row(payload, false), synchronously: (payload) => row(payload, true) };
+}
+
+/** The owners created at load, which every phase of the start-up reads. */
+interface LoadedHost {
+  readonly inputs: DesktopHostInputs;
+  readonly runtime: DesktopRuntime;
+  readonly env: Record<string, string | undefined>;
+  readonly allowedExternalLinkOrigins: ReadonlySet<string>;
+  readonly network: DesktopNetwork;
+  readonly coreManager: CoreSpawnManager;
+  readonly state: DesktopProcessState;
+  readonly emit: RowEmitter;
+  readonly recordingShutdown: RecordingShutdown;
+  /** The one line of a launch that cannot start; a closed output changes nothing. */
+  readonly writeStderr: (text: string) => void;
+}
+
+/** At load, in this order: everything that exists before the runtime is ready. */
+function wireAtLoad(inputs: DesktopHostInputs): LoadedHost {
   const { runtime, env } = inputs;
-  const wait = inputs.wait ?? plainWait;
   const writeStderr = (text: string): void => {
     try {
       (inputs.writeStderr ?? ((line) => writeProcessStream(process.stderr, line)))(text);
@@ -208,11 +215,9 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       // Saying why is all that is left to do; a closed output changes nothing.
     }
   };
-
-  // At load, in this order.
   if (runtime.platform === "win32") runtime.setAppUserModelId(WINDOWS_APP_ID);
   // A legal address without a canonical origin throws here, so a broken configuration never starts.
-  const ALLOWED_EXTERNAL_LINK_ORIGINS = externalLinkOrigins(legalSiteUrls(productSiteConfiguration));
+  const allowedExternalLinkOrigins = externalLinkOrigins(legalSiteUrls(productSiteConfiguration));
   const network = createDesktopNetwork({
     platform: runtime.platform,
     env,
@@ -232,32 +237,25 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       prompt: () => runtime.microphone.prompt(),
     }),
     reportChannelDiscards: (count, synchronous) =>
-      emitRow({ kind: "infra.fail", operation: "diag.core_channel", errorCode: "invalid_line", count }, synchronous),
+      emit.row({ kind: "infra.fail", operation: "diag.core_channel", errorCode: "invalid_line", count }, synchronous),
     ...inputs.coreSpawn,
   });
-  const bootEvents = new MainDiagnosticEvents((inputs.randomUUID ?? nodeRandomUUID)());
-  const state: DesktopProcessState = {
-    bootSessionId: bootEvents.bootSessionId,
-    bootEvents,
-    diagnosticSink: undefined,
-    runtimeDiagnosticMonitor: undefined,
-    diagnosticSessionState: undefined,
-    previousDiagnosticSession: { kind: "unknown" },
-    sessionMarkerPersisted: false,
-    desktopDiagnostics: undefined,
-    feedbackMainWindow: null,
-    shuttingDown: false,
-    mainWindowStateStore: null,
-    restoredMainWindowState: null,
-    lifecycleCore: undefined,
-    appUpdateTrust: undefined,
-    exitIntent: "quit",
-    normalEndReason: "app_quit",
-    startupFailure: undefined,
-  };
+  const state = new DesktopProcessState(new MainDiagnosticEvents((inputs.randomUUID ?? nodeRandomUUID)()));
+  const emit = createRowEmitter(state);
+  const recordingShutdown = createRecordingShutdown(runtime, env, state, coreManager, emit);
+  registerRecordingAppEvents(runtime, recordingShutdown);
+  return { inputs, runtime, env, allowedExternalLinkOrigins, network, coreManager, state, emit, recordingShutdown, writeStderr };
+}
 
-  // From here on every quit request of the process passes through the owner.
-  const recordingShutdown = new RecordingShutdown(
+/** From its creation on, every quit request of the process passes through the owner. */
+function createRecordingShutdown(
+  runtime: DesktopRuntime,
+  env: Record<string, string | undefined>,
+  state: DesktopProcessState,
+  coreManager: CoreSpawnManager,
+  emit: RowEmitter,
+): RecordingShutdown {
+  return new RecordingShutdown(
     createExitPorts({
       state,
       platform: runtime.platform,
@@ -270,7 +268,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       },
       stopCore: (force) => coreManager.stop(force),
       ...(runtime.platform === "linux" && env.APPIMAGE ? { appImagePath: env.APPIMAGE } : {}),
-      emitSynchronously: (payload) => emitSynchronously(payload),
+      emitSynchronously: (payload) => emit.synchronously(payload),
       flushIntakeCounts: () => {
         try {
           coreManager.child?.flushDiscards(true);
@@ -287,314 +285,338 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     }),
     { awakeDeadline: (ms) => sleepAwareTimeout(ms) },
   );
-  registerRecordingAppEvents(runtime, recordingShutdown);
+}
 
-  /** Emitters never write while the sink is absent, and never fail their producer. */
-  function emitRow(payload: DiagnosticEventPayload, synchronous: boolean): void {
-    const sink = state.diagnosticSink;
-    if (sink === undefined) return;
-    try {
-      const row = state.bootEvents.event(payload);
-      if (synchronous) sink.emitSynchronously(row);
-      else sink.emit(row);
-    } catch {
-      // A rejected row is a producer defect; it never changes the producer's outcome.
-    }
-  }
-  const emitQueued = (payload: DiagnosticEventPayload): void => emitRow(payload, false);
-  function emitSynchronously(payload: DiagnosticEventPayload): void {
-    emitRow(payload, true);
-  }
-  /** Only the closed reason is recorded, never the address. */
-  function emitExternalLinkRejected(reason: ExternalLinkRejection): void {
-    emitQueued({ kind: "infra.fail", operation: "desktop.external_link", reason });
-  }
-  /** Written at once: a failed spawn may be followed by a box and the end of the run. */
-  function emitCoreProcessFailure(error: unknown): void {
-    emitSynchronously(coreProcessFailureEvent(error));
-  }
+/** Computed where needed: the marker, the "app.start" row and each window's bridge arguments. */
+function startupFactOf(runtime: DesktopRuntime) {
+  return desktopStartupDiagnostic(VERSION, {
+    runtimeVersion: runtime.runtimeVersion,
+    platform: runtime.platform,
+    osRelease: release(),
+    arch: runtime.arch,
+  });
+}
 
-  const broadcast = (channel: string, ...args: unknown[]): void => {
-    pushToEveryWindow(() => runtime.windowList(), channel, ...args);
-  };
+/** What the stores and diagnostics phase hands the later phases. */
+interface StartedStores {
+  readonly mainWindowStateStore: MainWindowStateStore;
+  readonly marker: DiagnosticSessionState;
+}
 
-  const adoptMainWindow = (window: DesktopWindow): void => {
-    state.feedbackMainWindow = window;
-    window.listen("windowGone", () => {
-      if (state.feedbackMainWindow === window) state.feedbackMainWindow = null;
-    });
-  };
+/** The runtime is ready: the network, the version for the core, the menu, the general channels and the engines' environment. */
+async function whenRuntimeReady(host: LoadedHost): Promise<void> {
+  const { runtime, env, state, recordingShutdown } = host;
+  await startupStep(runtimeStartFailure, () => runtime.whenReady());
+  host.network.configureDesktopNetwork();
+  env.VELUNTO_APP_VERSION = VERSION;
+  // The pages draw their own title bar, so only macOS keeps its standard menus.
+  runtime.applyMenu(applicationMenuFor(runtime.platform));
+  registerExitIpc(runtime.channels, {
+    quit: () => runtime.quit(),
+    request: (source) => recordingShutdown.request(source),
+    finished: () => recordingShutdown.finished,
+    setExitIntent: (intent) => state.setExitIntent(intent),
+  });
+  registerDialogIpc(
+    runtime.channels,
+    nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), runtime.userDataDir),
+  );
+  registerWindowControlHandlers(runtime.channels);
+  applyPackagedEngineEnv({
+    isPackaged: runtime.isPackaged,
+    resourcesDir: runtime.resourcesDir,
+    userDataDir: runtime.userDataDir,
+    env,
+  });
+}
 
-  /** Computed where needed: the marker, the "app.start" row and each window's bridge arguments. */
-  const startupFact = () =>
-    desktopStartupDiagnostic(VERSION, {
-      runtimeVersion: runtime.runtimeVersion,
-      platform: runtime.platform,
-      osRelease: release(),
-      arch: runtime.arch,
-    });
+/** The window state store, the session marker and the diagnostics start, which publishes the sink. */
+async function startStoresAndDiagnostics(host: LoadedHost): Promise<StartedStores> {
+  const { runtime, state, recordingShutdown } = host;
+  const mainWindowStateStore = new MainWindowStateStore(runtime.userDataDir);
+  state.adoptWindowStateStore(mainWindowStateStore);
+  state.setRestoredMainWindowState(await mainWindowStateStore.load());
 
-  /** The one spawn of this run; a failure is recorded and the run goes on disconnected. */
-  async function spawnCore(): Promise<CoreHandle | undefined> {
-    const extraArgs = [
-      ...coreTrustAnchorArgs(runtime.isPackaged),
-      ...(runtime.isPackaged ? await bundledTonebrookArguments(runtime.resourcesDir) : []),
-      ...coreDiagnosticStartupArguments({ appVersion: VERSION, runtimeVersion: runtime.runtimeVersion, sessionId: state.bootSessionId }),
-    ];
-    const intake = state.desktopDiagnostics?.coreStderr;
-    return settleCoreSpawn(
-      () =>
-        coreManager.spawn(
-          runtime.userDataDir,
-          intake ? (chunk) => intake.write(chunk) : undefined,
-          intake ? () => intake.flushCounts(false) : undefined,
-          extraArgs,
-        ),
-      (error) => {
-        emitCoreProcessFailure(error);
-        showDatabaseStartupFailure(error, (title, body) => runtime.dialogs.showErrorNotice(title, body));
-      },
-    );
-  }
-
-  /** Once, at start-up: the pages draw their own title bar, so only macOS keeps its standard menus. */
-  function configureApplicationMenu(): void {
-    runtime.applyMenu(applicationMenuFor(runtime.platform));
-  }
-
-  async function main(singleInstanceRetryCount: number): Promise<void> {
-    await startupStep(runtimeStartFailure, () => runtime.whenReady());
-    network.configureDesktopNetwork();
-    env.VELUNTO_APP_VERSION = VERSION;
-    configureApplicationMenu();
-    registerIpcHandlers(runtime.channels, {
-      exit: {
-        quit: () => runtime.quit(),
-        request: (source) => recordingShutdown.request(source),
-        finished: () => recordingShutdown.finished,
-        setExitIntent: (intent) => {
-          state.exitIntent = intent;
-        },
-      },
-      pickers: nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), runtime.userDataDir),
-    });
-    registerWindowControlHandlers(runtime.channels);
-    applyPackagedEngineEnv({
-      isPackaged: runtime.isPackaged,
-      resourcesDir: runtime.resourcesDir,
-      userDataDir: runtime.userDataDir,
-      env,
-    });
-    const mainWindowStateStore = new MainWindowStateStore(runtime.userDataDir);
-    state.mainWindowStateStore = mainWindowStateStore;
-    state.restoredMainWindowState = await mainWindowStateStore.load();
-
-    const fact = startupFact();
-    const marker = new DiagnosticSessionState(runtime.userDataDir);
-    state.diagnosticSessionState = marker;
-    const markerStart = marker.start({
-      bootSessionId: state.bootSessionId,
-      startedAt: Date.now(),
-      ...(fact ? { appVersion: fact.appVersion } : {}),
-    });
-    registerDiagnosticSessionPowerEvents(runtime.power, runtime.platform, () => marker.complete());
-    state.previousDiagnosticSession = markerStart.previous;
-    state.sessionMarkerPersisted = markerStart.persisted;
-    state.desktopDiagnostics = initializeDiagnostics(runtime.userDataDir, {
+  const fact = startupFactOf(runtime);
+  const marker = new DiagnosticSessionState(runtime.userDataDir);
+  state.adoptSessionMarker(marker);
+  const markerStart = marker.start({
+    bootSessionId: state.bootSessionId,
+    startedAt: Date.now(),
+    ...(fact ? { appVersion: fact.appVersion } : {}),
+  });
+  registerDiagnosticSessionPowerEvents(runtime.power, runtime.platform, () => marker.complete());
+  state.recordSessionMarkerStart(markerStart.previous, markerStart.persisted);
+  state.adoptDiagnostics(
+    initializeDiagnostics(runtime.userDataDir, {
       events: state.bootEvents,
       previousSession: markerStart.previous,
       sessionMarkerPersisted: markerStart.persisted,
       startupFact: fact,
       runtime,
-      publish: ({ sink, monitor }) => {
-        state.diagnosticSink = sink;
-        state.runtimeDiagnosticMonitor = monitor;
-      },
-      signals: inputs.signals ?? process,
+      publish: ({ sink, monitor }) => state.publishDiagnostics(sink, monitor),
+      signals: host.inputs.signals ?? process,
       platform: runtime.platform,
       quitOnSignal: () => recordingShutdown.request("signal"),
-    });
+    }),
+  );
+  return { mainWindowStateStore, marker };
+}
 
-    const rendererEntry = resolveRendererEntry({
-      isPackaged: runtime.isPackaged,
-      env,
-      indexHtmlPath: inputs.rendererIndexHtml ?? resolveRendererIndexHtml(),
-    });
-    registerExternalLinksIpc({
-      ipc: runtime.channels,
-      allowedOrigins: ALLOWED_EXTERNAL_LINK_ORIGINS,
-      openExternal: (url) => runtime.shell.openAddress(url),
-      onRejected: emitExternalLinkRejected,
-    });
-    registerMicrophoneSettingsIpc({
-      ipc: runtime.channels,
-      platform: runtime.platform,
-      rendererEntry,
-      isHostWindowPage: (page) => runtime.windowList().some((window) => window.page === page),
-      openExternal: (url) => runtime.shell.openAddress(url),
-    });
-    registerLegalFilesIpc({ ipc: runtime.channels, isPackaged: runtime.isPackaged, resourcesPath: runtime.resourcesDir });
-    emitSingleInstanceLockDiagnostics(singleInstanceRetryCount, {
-      sink: state.diagnosticSink,
-      events: state.diagnosticSink ? state.bootEvents : undefined,
-    });
-    configureDesktopAtomicWriteObserver((retry) =>
-      emitQueued({ kind: "infra.done", operation: "infra.atomic_write_retry", retryStage: retry.stage, count: retry.attempt }),
-    );
-    await cleanupDesktopAtomicTemps(runtime.userDataDir);
-    state.appUpdateTrust = await createAppUpdateTrust({
-      dataDirectory: runtime.userDataDir,
-      currentVersion: VERSION,
-      isPackaged: runtime.isPackaged,
-      env,
-      onRecovery: () =>
-        emitQueued({ kind: "infra.done", operation: "desktop.app_update", outcome: "partial", errorCode: "invalid_input", count: 1 }),
-    });
-    // The update origin's own CA joins the trust roots of requests to that origin only.
-    configureOutboundNetwork(withAppUpdateOriginTrust(network.resolveDesktopNetwork, state.appUpdateTrust.origin));
+/** The page channels that need no core: external links, microphone settings, legal texts. */
+function registerPageChannels(host: LoadedHost): RendererEntry {
+  const { runtime, env, inputs } = host;
+  const rendererEntry = resolveRendererEntry({
+    isPackaged: runtime.isPackaged,
+    env,
+    indexHtmlPath: inputs.rendererIndexHtml ?? resolveRendererIndexHtml(),
+  });
+  registerExternalLinksIpc({
+    ipc: runtime.channels,
+    allowedOrigins: host.allowedExternalLinkOrigins,
+    openExternal: (url) => runtime.shell.openAddress(url),
+    // Only the closed reason is recorded, never the address.
+    onRejected: (reason: ExternalLinkRejection) => host.emit.queued({ kind: "infra.fail", operation: "desktop.external_link", reason }),
+  });
+  registerMicrophoneSettingsIpc({
+    ipc: runtime.channels,
+    platform: runtime.platform,
+    rendererEntry,
+    isHostWindowPage: (page) => runtime.windowList().some((window) => window.page === page),
+    openExternal: (url) => runtime.shell.openAddress(url),
+  });
+  registerLegalFilesIpc({ ipc: runtime.channels, isPackaged: runtime.isPackaged, resourcesPath: runtime.resourcesDir });
+  return rendererEntry;
+}
 
-    const core = await spawnCore();
-    state.lifecycleCore = core;
+/** The lock's retries on record, the leftover temporary files swept, the update origin trusted. */
+async function prepareDataDirectory(host: LoadedHost, singleInstanceRetryCount: number): Promise<void> {
+  const { runtime, state, emit } = host;
+  emitSingleInstanceLockDiagnostics(singleInstanceRetryCount, {
+    sink: state.diagnosticSink,
+    events: state.diagnosticSink ? state.bootEvents : undefined,
+  });
+  configureDesktopAtomicWriteObserver((retry) =>
+    emit.queued({ kind: "infra.done", operation: "infra.atomic_write_retry", retryStage: retry.stage, count: retry.attempt }),
+  );
+  await cleanupDesktopAtomicTemps(runtime.userDataDir);
+  const appUpdateTrust = await createAppUpdateTrust({
+    dataDirectory: runtime.userDataDir,
+    currentVersion: VERSION,
+    isPackaged: runtime.isPackaged,
+    env: host.env,
+    onRecovery: () =>
+      emit.queued({ kind: "infra.done", operation: "desktop.app_update", outcome: "partial", errorCode: "invalid_input", count: 1 }),
+  });
+  state.adoptAppUpdateTrust(appUpdateTrust);
+  // The update origin's own CA joins the trust roots of requests to that origin only.
+  configureOutboundNetwork(withAppUpdateOriginTrust(host.network.resolveDesktopNetwork, appUpdateTrust.origin));
+}
 
-    const notices = createNotificationDeps(
-      runtime.userDataDir,
-      () => runtime.osLocale(),
-      () => bringWindowForward(state.feedbackMainWindow),
-      () => emitQueued({ kind: "infra.fail", operation: "desktop.os_notification", errorCode: "unknown" }),
-      { notifications: runtime.notifications, windowWithFocus: () => runtime.windowWithFocus() },
-    );
-    registerJobsDrainedIpc(runtime.channels, {
-      mainWindow: () => state.feedbackMainWindow,
-      show: (counts) => showJobsDrained(counts, notices),
-    });
-    // Observed in the same turn as the spawn's result is taken, so no exit is missed.
-    core?.child.once("exit", () => {
-      if (state.lifecycleCore === core) state.lifecycleCore = undefined;
-    });
-    registerRecordingPowerEvents(runtime.power, runtime.platform, recordingShutdown, (args) => {
-      const live = liveRecordingCore(state.lifecycleCore);
-      return live ? notifySystemPowerCore(live, args) : undefined;
-    });
-    if (core) {
-      try {
-        (inputs.writeStdout ?? writeProcessStdout)("core daemon ready\n");
-      } catch {
-        // The host's only line on standard output; a closed output changes nothing.
-      }
-    }
-    registerModelStorageIpc(runtime.channels, {
-      openPath: (path) => runtime.shell.openWithOs(path),
-      ...(core ? { storageInfo: () => callCoreCommand(core, "model.storageInfo", {}) } : {}),
-    });
-    registerRecordingRevealIpc(runtime.channels, {
-      dataDirectory: runtime.userDataDir,
-      showItemInFolder: (path) => runtime.shell.revealInFolder(path),
-      ...(core
-        ? {
-            revealFromCore: (id) => callCoreCommand(core, "library.reveal", { id }),
-            revealHistoryFromCore: (args) => callCoreCommand(core, "export.history.reveal", args),
-            revealArtifactFromCore: (id) => callCoreCommand(core, "artifact.reveal", { id }),
-            revealDownloadFromCore: (args) => callCoreCommand(core, "job.revealDownload", args),
-          }
-        : {}),
-    });
-    const createMainWindow = createMainWindowFactory({
-      platform: runtime.platform,
-      openWindow: (options) => runtime.openWindow(options),
-      bridgeScriptPath: inputs.bridgeScriptPath ?? fileURLToPath(new URL("./preload.js", import.meta.url)),
-      rendererEntry,
-      diagnosticArguments: () => mainDiagnosticArguments(state.bootSessionId, startupFact()),
-      restoredState: () => state.restoredMainWindowState,
-      displays: () => ({ list: runtime.displays.list(), primary: runtime.displays.main() }),
-      installNavigationGuard: (page) => installNavigationGuard(page, runtime.platform),
-      watchPage: (window) => state.runtimeDiagnosticMonitor?.watchMainWindow(window),
-      adoptMainWindow,
-      registerShutdownHooks: (window) => {
-        // The marker closes before the shutdown's own hook reacts to the same logoff.
-        registerDiagnosticSessionWindowEvents(window, runtime.platform, () => marker.complete());
-        registerRecordingWindowEvents(window, runtime.platform, recordingShutdown);
-      },
-      closeOthersOnceFinished: closeOthersOnceFinished({
-        finished: () => recordingShutdown.finished,
-        windowList: () => runtime.windowList(),
-      }),
-      wireGeometryPersistence: (window) =>
-        wireGeometryPersistence(window, {
-          isShuttingDown: () => state.shuttingDown,
-          setRestoredState: (restored) => {
-            state.restoredMainWindowState = restored;
-          },
-          scheduleSave: (bounds, maximized) => mainWindowStateStore.scheduleSave(bounds, maximized),
-        }),
-    });
-    const { optionalInitialization } = await startupStep("window_failed", () =>
-      startDesktopRuntime(core, {
-        createMainWindow,
-        registerWindowActivation: (recreateWindow) => registerWindowReopening(runtime, recordingShutdown, recreateWindow),
-      }),
-    );
-    optionalInitialization.catch(() => {});
-  }
+/** The one spawn of this run; a failure is recorded and the run goes on disconnected. */
+async function spawnCore(host: LoadedHost): Promise<CoreHandle | undefined> {
+  const { runtime, state } = host;
+  const extraArgs = [
+    ...coreTrustAnchorArgs(runtime.isPackaged),
+    ...(runtime.isPackaged ? await bundledTonebrookArguments(runtime.resourcesDir) : []),
+    ...coreDiagnosticStartupArguments({ appVersion: VERSION, runtimeVersion: runtime.runtimeVersion, sessionId: state.bootSessionId }),
+  ];
+  const intake = state.desktopDiagnostics?.coreStderr;
+  return settleCoreSpawn(
+    () =>
+      host.coreManager.spawn(
+        runtime.userDataDir,
+        intake ? (chunk) => intake.write(chunk) : undefined,
+        intake ? () => intake.flushCounts(false) : undefined,
+        extraArgs,
+      ),
+    (error) => {
+      // Written at once: a failed spawn may be followed by a box and the end of the run.
+      host.emit.synchronously(coreProcessFailureEvent(error));
+      showDatabaseStartupFailure(error, (title, body) => runtime.dialogs.showErrorNotice(title, body));
+    },
+  );
+}
 
-  async function startDesktop(): Promise<void> {
-    runtime.listen("lockDirectoryFallback", (reason) => writeStderr(lockFallbackLine(reason)));
-    let lock: SingleInstanceLockResult;
+/** The core spawned and adopted, then what follows it: the notices, the power events and the channels that call it. */
+async function startCore(host: LoadedHost): Promise<CoreHandle | undefined> {
+  const { runtime, state, inputs } = host;
+  const core = await spawnCore(host);
+  state.adoptCore(core);
+
+  const notices = createNotificationDeps(
+    runtime.userDataDir,
+    () => runtime.osLocale(),
+    () => bringWindowForward(state.feedbackMainWindow),
+    () => host.emit.queued({ kind: "infra.fail", operation: "desktop.os_notification", errorCode: "unknown" }),
+    { notifications: runtime.notifications, windowWithFocus: () => runtime.windowWithFocus() },
+  );
+  registerJobsDrainedIpc(runtime.channels, {
+    mainWindow: () => state.feedbackMainWindow,
+    show: (counts) => showJobsDrained(counts, notices),
+  });
+  // Observed in the same turn as the spawn's result is taken, so no exit is missed.
+  if (core) core.child.once("exit", () => state.forgetCore(core));
+  registerRecordingPowerEvents(runtime.power, runtime.platform, host.recordingShutdown, (args) => {
+    const live = liveRecordingCore(state.lifecycleCore);
+    return live ? notifySystemPowerCore(live, args) : undefined;
+  });
+  if (core) {
     try {
-      lock = await acquireSingleInstanceLock(
-        { requestLock: () => runtime.requestSingleInstanceLock(), wait },
-        singleInstanceLockOptionsFor(inputs.argv),
-      );
-    } catch (error) {
-      leaveWithoutLock(lockFailureOf(error));
+      (inputs.writeStdout ?? writeProcessStdout)("core daemon ready\n");
+    } catch {
+      // The host's only line on standard output; a closed output changes nothing.
+    }
+  }
+  registerCoreChannels(runtime, core);
+  return core;
+}
+
+/** The channels that ask the core; without a core they answer as disconnected. */
+function registerCoreChannels(runtime: DesktopRuntime, core: CoreHandle | undefined): void {
+  registerModelStorageIpc(runtime.channels, {
+    openPath: (path) => runtime.shell.openWithOs(path),
+    ...(core ? { storageInfo: () => callCoreCommand(core, "model.storageInfo", {}) } : {}),
+  });
+  registerRecordingRevealIpc(runtime.channels, {
+    dataDirectory: runtime.userDataDir,
+    showItemInFolder: (path) => runtime.shell.revealInFolder(path),
+    ...(core
+      ? {
+          revealFromCore: (id) => callCoreCommand(core, "library.reveal", { id }),
+          revealHistoryFromCore: (args) => callCoreCommand(core, "export.history.reveal", args),
+          revealArtifactFromCore: (id) => callCoreCommand(core, "artifact.reveal", { id }),
+          revealDownloadFromCore: (args) => callCoreCommand(core, "job.revealDownload", args),
+        }
+      : {}),
+  });
+}
+
+/** The main window with the core's facts, re-opened on activation; the optional work after it is left to run. */
+async function openWindows(
+  host: LoadedHost,
+  core: CoreHandle | undefined,
+  rendererEntry: RendererEntry,
+  { mainWindowStateStore, marker }: StartedStores,
+): Promise<void> {
+  const { runtime, state, inputs, recordingShutdown } = host;
+  const createMainWindow = createMainWindowFactory({
+    platform: runtime.platform,
+    openWindow: (options) => runtime.openWindow(options),
+    bridgeScriptPath: inputs.bridgeScriptPath ?? fileURLToPath(new URL("./preload.js", import.meta.url)),
+    rendererEntry,
+    diagnosticArguments: () => mainDiagnosticArguments(state.bootSessionId, startupFactOf(runtime)),
+    restoredState: () => state.restoredMainWindowState,
+    displays: () => ({ list: runtime.displays.list(), primary: runtime.displays.main() }),
+    installNavigationGuard: (page) => installNavigationGuard(page, runtime.platform),
+    watchPage: (window) => state.runtimeDiagnosticMonitor?.watchMainWindow(window),
+    adoptMainWindow: (window) => state.adoptMainWindow(window),
+    registerShutdownHooks: (window) => {
+      // The marker closes before the shutdown's own hook reacts to the same logoff.
+      registerDiagnosticSessionWindowEvents(window, runtime.platform, () => marker.complete());
+      registerRecordingWindowEvents(window, runtime.platform, recordingShutdown);
+    },
+    closeOthersOnceFinished: closeOthersOnceFinished({
+      finished: () => recordingShutdown.finished,
+      windowList: () => runtime.windowList(),
+    }),
+    wireGeometryPersistence: (window) =>
+      wireGeometryPersistence(window, {
+        isShuttingDown: () => state.shuttingDown,
+        setRestoredState: (restored) => state.setRestoredMainWindowState(restored),
+        scheduleSave: (bounds, maximized) => mainWindowStateStore.scheduleSave(bounds, maximized),
+      }),
+  });
+  const { optionalInitialization } = await startupStep("window_failed", () =>
+    startDesktopRuntime(core, {
+      createMainWindow,
+      registerWindowActivation: (recreateWindow) => registerWindowReopening(runtime, recordingShutdown, recreateWindow),
+    }),
+  );
+  optionalInitialization.catch(() => {});
+}
+
+/** The start-up sequence of the primary instance, phase by phase; each phase keeps its steps in order. */
+async function startPrimaryInstance(host: LoadedHost, singleInstanceRetryCount: number): Promise<void> {
+  await whenRuntimeReady(host);
+  const stores = await startStoresAndDiagnostics(host);
+  const rendererEntry = registerPageChannels(host);
+  await prepareDataDirectory(host, singleInstanceRetryCount);
+  const core = await startCore(host);
+  await openWindows(host, core, rendererEntry, stores);
+}
+
+/** The process entry: the lock, then the losing instance's quit or the primary's start-up; a failure ends the run through a quit. */
+async function startDesktop(host: LoadedHost): Promise<void> {
+  const { runtime, inputs } = host;
+  runtime.listen("lockDirectoryFallback", (reason) => host.writeStderr(lockFallbackLine(reason)));
+  let lock: SingleInstanceLockResult;
+  try {
+    lock = await acquireSingleInstanceLock(
+      { requestLock: () => runtime.requestSingleInstanceLock(), wait: inputs.wait ?? plainWait },
+      singleInstanceLockOptionsFor(inputs.argv),
+    );
+  } catch (error) {
+    leaveWithoutLock(host, lockFailureOf(error));
+    return;
+  }
+  try {
+    if (!lock.acquired) {
+      // The losing launch quits whatever became of its rows.
+      await recordSingleInstanceLockFailure(lock.retryCount, {
+        whenReady: () => runtime.whenReady(),
+        userDataPath: runtime.userDataDir,
+      }).catch(() => false);
+      await startupStep(runtimeStartFailure, () => runtime.whenReady());
+      runtime.quit();
       return;
     }
-    try {
-      if (!lock.acquired) {
-        // The losing launch quits whatever became of its rows.
-        await recordSingleInstanceLockFailure(lock.retryCount, {
-          whenReady: () => runtime.whenReady(),
-          userDataPath: runtime.userDataDir,
-        }).catch(() => false);
-        await startupStep(runtimeStartFailure, () => runtime.whenReady());
-        runtime.quit();
-        return;
-      }
-      runtime.listen("launchedAgain", () => focusExistingMainWindow(runtime.windowList()));
-      await main(lock.retryCount);
-    } catch (error) {
-      await leaveAfterStartupFailure(startupFailureOf(error));
-    }
+    runtime.listen("launchedAgain", () => focusExistingMainWindow(runtime.windowList()));
+    await startPrimaryInstance(host, lock.retryCount);
+  } catch (error) {
+    await leaveAfterStartupFailure(host, startupFailureOf(error));
   }
+}
 
-  /**
-   * A lock that cannot be taken at all is no losing instance: nothing else runs (no browser, no
-   * core), the launch says why, records it in the data directory's log and ends with a failure.
-   */
-  function leaveWithoutLock(code: SingleInstanceLockUnavailableCode): void {
-    writeStderr(lockFailureLine(code));
-    try {
-      recordSingleInstanceLockUnavailable(code, runtime.userDataDir);
-    } catch {
-      // The line above has said it.
-    }
-    runtime.exit(STARTUP_FAILURE_EXIT_CODE);
+/**
+ * A lock that cannot be taken at all is no losing instance: nothing else runs (no browser, no
+ * core), the launch says why, records it in the data directory's log and ends with a failure.
+ */
+function leaveWithoutLock(host: LoadedHost, code: SingleInstanceLockUnavailableCode): void {
+  host.writeStderr(lockFailureLine(code));
+  try {
+    recordSingleInstanceLockUnavailable(code, host.runtime.userDataDir);
+  } catch {
+    // The line above has said it.
   }
+  host.runtime.exit(STARTUP_FAILURE_EXIT_CODE);
+}
 
-  /**
-   * Nothing of the chain may die unobserved: a host that cannot start says which step failed,
-   * records it, and leaves through the shutdown owner, which stops a core that was already started
-   * and ends the session as a failure; the process then ends with a failure code.
-   */
-  async function leaveAfterStartupFailure(code: StartupFailureCode): Promise<void> {
-    state.startupFailure = code;
-    writeStderr(startupFailureLine(code));
-    emitSynchronously({ kind: "infra.fail", operation: "desktop.startup", outcome: "failure", errorCode: code });
-    try {
-      await recordingShutdown.request("startup_failure");
-    } catch {
-      runtime.exit(STARTUP_FAILURE_EXIT_CODE);
-    }
+/**
+ * Nothing of the chain may die unobserved: a host that cannot start says which step failed,
+ * records it, and leaves through the shutdown owner, which stops a core that was already started
+ * and ends the session as a failure; the process then ends with a failure code.
+ */
+async function leaveAfterStartupFailure(host: LoadedHost, code: StartupFailureCode): Promise<void> {
+  host.state.recordStartupFailure(code);
+  host.writeStderr(startupFailureLine(code));
+  host.emit.synchronously({ kind: "infra.fail", operation: "desktop.startup", outcome: "failure", errorCode: code });
+  try {
+    await host.recordingShutdown.request("startup_failure");
+  } catch {
+    host.runtime.exit(STARTUP_FAILURE_EXIT_CODE);
   }
+}
 
-  return { state, coreManager, recordingShutdown, startDesktop, pushToEveryWindow: broadcast };
+/** The composition root: created once when the host's entry module loads. */
+export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
+  const host = wireAtLoad(inputs);
+  const { runtime, state, coreManager, recordingShutdown } = host;
+  return {
+    state,
+    coreManager,
+    recordingShutdown,
+    startDesktop: () => startDesktop(host),
+    pushToEveryWindow: (channel, ...args) => pushToEveryWindow(() => runtime.windowList(), channel, ...args),
+  };
 }

@@ -1,19 +1,30 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import type { MessageBoxOptions } from "@velunto/desktop-runtime";
-import { RecordingCancellationError } from "../daemon/recordingEvents.js";
-import { createExitPorts, sessionEndReasonFor, type ExitState } from "./exitPorts.js";
+import { RecordingCancellationError, type ExitIntent } from "../daemon/recordingEvents.js";
+import { createExitPorts, sessionEndReasonFor, type ExitState, type SessionEndReason } from "./exitPorts.js";
 
-function fixture(overrides: Partial<ExitState> = {}, platform = "linux", answer = 0) {
-  const log: string[] = [];
-  const state: ExitState = {
-    exitIntent: "quit",
+type ExitFields = Omit<ExitState, "beginShutdown" | "endShutdown" | "setNormalEndReason">;
+
+/** Plain fields with the writers of the host's process state. */
+function exitState(overrides: Partial<ExitFields> = {}) {
+  const state = {
+    exitIntent: "quit" as ExitIntent,
     shuttingDown: false,
-    normalEndReason: "app_quit",
+    normalEndReason: "app_quit" as SessionEndReason,
     lifecycleCore: undefined,
     mainWindowStateStore: null,
     ...overrides,
+    beginShutdown: () => void (state.shuttingDown = true),
+    endShutdown: () => void (state.shuttingDown = false),
+    setNormalEndReason: (reason: SessionEndReason) => void (state.normalEndReason = reason),
   };
+  return state;
+}
+
+function fixture(overrides: Partial<ExitFields> = {}, platform = "linux", answer = 0) {
+  const log: string[] = [];
+  const state = exitState(overrides);
   const ports = createExitPorts({
     state,
     platform,
@@ -33,13 +44,7 @@ function fixture(overrides: Partial<ExitState> = {}, platform = "linux", answer 
 describe("exit ports", () => {
   it("report a failed core stop and a failed exit as their own rows, and run the session end before the quit", async () => {
     const log: string[] = [];
-    const state: ExitState = {
-      exitIntent: "quit",
-      shuttingDown: false,
-      normalEndReason: "app_quit",
-      lifecycleCore: undefined,
-      mainWindowStateStore: null,
-    };
+    const state = exitState();
     const ports = createExitPorts({
       state,
       platform: "linux",

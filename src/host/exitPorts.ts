@@ -39,17 +39,21 @@ export function sessionEndReasonFor(source: ShutdownSource): SessionEndReason {
   }
 }
 
-/** What the exit reads and writes of the process-wide state; stores that do not exist yet are nothing to do. */
+/** What the exit reads of the process-wide state and its writers; stores that do not exist yet are nothing to do. */
 export interface ExitState {
-  exitIntent: ExitIntent;
-  shuttingDown: boolean;
-  normalEndReason: SessionEndReason;
+  readonly exitIntent: ExitIntent;
+  readonly normalEndReason: SessionEndReason;
   readonly lifecycleCore: CoreHandle | undefined;
   readonly mainWindowStateStore: { freezeAndFlush(): Promise<void>; resume(): void } | null;
   readonly supportStateStore?: { flush(): Promise<void> } | null;
   readonly desktopAppUpdateService?: DisposableUpdater | null;
   /** Set when the start-up failed: the session ends as a failure and the process with a failure code, whatever overtook the exit. */
   readonly startupFailure?: StartupFailureCode | undefined;
+  /** The exit holds the window frozen: geometry is not saved. */
+  beginShutdown(): void;
+  /** An abandoned exit: geometry is saved again. */
+  endShutdown(): void;
+  setNormalEndReason(reason: SessionEndReason): void;
 }
 
 export interface ExitPortsDependencies {
@@ -104,11 +108,11 @@ export function createExitPorts(deps: ExitPortsDependencies): RecordingShutdownP
     confirm: (language) => answeredFirstButton(deps.askWithButtons(recordingQuitBox(language, "message"))),
     confirmUnavailable: () => answeredFirstButton(deps.askWithButtons(recordingQuitBox(localeLanguage(), "unavailable"))),
     begin: () => {
-      state.shuttingDown = true;
+      state.beginShutdown();
       state.mainWindowStateStore?.freezeAndFlush().catch(() => {});
     },
     resume: (failure, language) => {
-      state.shuttingDown = false;
+      state.endShutdown();
       state.mainWindowStateStore?.resume();
       if (failure === undefined) return;
       const reason = failure instanceof RecordingCancellationError ? failure : new RecordingCancellationError("unavailable");
@@ -120,9 +124,11 @@ export function createExitPorts(deps: ExitPortsDependencies): RecordingShutdownP
     reportFailure: ({ stage, errorCode }) => {
       deps.emitSynchronously?.(failureRow(stage, errorCode));
     },
+    // The log has no row for a change of exit phase; only the failures above are written.
+    reportTransition: () => {},
     finish: (source, _result, owner) => {
       const failed = state.startupFailure !== undefined;
-      state.normalEndReason = failed ? "startup_failed" : sessionEndReasonFor(source);
+      state.setNormalEndReason(failed ? "startup_failed" : sessionEndReasonFor(source));
       finishDiagnosticSession(
         () => deps.flushIntakeCounts?.(),
         () => deps.completeSession?.(state.normalEndReason),

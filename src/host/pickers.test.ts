@@ -8,7 +8,8 @@ import { ATTACHMENT_PICKER_GRANT_DIR_NAME, MEDIA_PICKER_EXTENSIONS } from "@velu
 import type { OpenDialogOptions, OpenDialogResult } from "@velunto/desktop-runtime";
 import { createMemoryRuntime, type MemoryRuntime } from "@velunto/desktop-runtime/memory";
 import { mainBridgeArguments, mainWindowOptions } from "./mainWindow.js";
-import { nodePickerPorts, registerIpcHandlers } from "./pickers.js";
+import { registerExitIpc } from "./exitChannels.js";
+import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
 
 const root = mkdtempSync(join(tmpdir(), "velunto-pickers-"));
 after(() => rmSync(root, { recursive: true, force: true }));
@@ -27,15 +28,16 @@ async function start() {
   const runtime = createMemoryRuntime({ userDataDir, platform: "linux" });
   await runtime.whenReady();
   const exits: string[] = [];
-  registerIpcHandlers(runtime.channels, {
-    pickers: nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), userDataDir),
-    exit: {
-      quit: () => void exits.push("quit"),
-      request: async (source) => (exits.push(`request ${source}`), "canceled"),
-      finished: () => false,
-      setExitIntent: (intent) => void exits.push(`intent ${intent}`),
-    },
+  registerExitIpc(runtime.channels, {
+    quit: () => void exits.push("quit"),
+    request: async (source) => (exits.push(`request ${source}`), "canceled"),
+    finished: () => false,
+    setExitIntent: (intent) => void exits.push(`intent ${intent}`),
   });
+  registerDialogIpc(
+    runtime.channels,
+    nodePickerPorts((options) => runtime.dialogs.pickToOpen(options), userDataDir),
+  );
   const window = runtime.openWindow(mainWindowOptions("linux", bridgeScriptPath, mainBridgeArguments(undefined, "linux", [])));
   window.page.loadEntryFile(entryPath);
   for (let turn = 0; turn < 5; turn += 1) await new Promise<void>((resolve) => setImmediate(resolve));

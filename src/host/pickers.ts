@@ -3,7 +3,6 @@ import { dirname, isAbsolute } from "node:path";
 import { MEDIA_PICKER_EXTENSIONS, appSettingsPatchSchema } from "@velunto/contract";
 import type { Disposer, FileFilter, OpenDialogOptions, OpenDialogResult, PageChannels } from "@velunto/desktop-runtime";
 import type { RequestChannel } from "../bridge/channels.js";
-import { registerExitIpc, type ExitChannelPorts } from "./exitChannels.js";
 import { collectMediaFiles, nodeMediaScanPorts, type MediaScanPorts } from "./mediaScan.js";
 import { issuePickerGrant } from "./pickerGrant.js";
 
@@ -122,22 +121,13 @@ const DIALOG_CHANNELS = {
   openDownloadFolder: "dialog:openYoutubeDownloadDir",
 } as const satisfies Record<string, RequestChannel>;
 
-export interface IpcHandlerPorts {
-  /** The dialogs, file status and grants the pickers use. */
-  readonly pickers: PickerPorts;
-  /** The quit, the shutdown owner and the exit intent the exit channels use. */
-  readonly exit: ExitChannelPorts;
-}
-
 /**
- * The general channels, registered as soon as the runtime is ready: the two
- * exit channels, then the five dialog channels over one picker owner. The
- * disposer removes all seven.
+ * The five dialog channels over one picker owner, registered as soon as the runtime is ready.
+ * The disposer removes all five.
  */
-export function registerIpcHandlers(channels: Pick<PageChannels, "handle">, ports: IpcHandlerPorts): Disposer {
-  const pickers = createPickers(ports.pickers);
+export function registerDialogIpc(channels: Pick<PageChannels, "handle">, ports: PickerPorts): Disposer {
+  const pickers = createPickers(ports);
   const disposers = [
-    registerExitIpc(channels, ports.exit),
     channels.handle(DIALOG_CHANNELS.openFiles, () => pickers.openFiles()),
     channels.handle(DIALOG_CHANNELS.openAttachments, () => pickers.openAttachments()),
     channels.handle(DIALOG_CHANNELS.openFolder, () => pickers.openFolder()),

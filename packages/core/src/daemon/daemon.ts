@@ -20,7 +20,7 @@ import { createCoreCommands, dispatchCommand } from "./commands.js";
 import { databaseStartupFailure } from "./databaseVersion.js";
 import { CoreDiagnosticLog, coreBootSessionId, diagnosticVersion, type CoreShutdownTrigger } from "./diagnosticLog.js";
 import { HostNetworkResolution } from "./hostNetwork.js";
-import { parseCoreLaunchArguments, takeCoreToken } from "./launchArguments.js";
+import { parseCoreLaunchArguments, takeCoreToken, type CoreLaunchOptions } from "./launchArguments.js";
 import { Library } from "./library.js";
 import { RecordingOwner } from "./recording.js";
 import { RECORDINGS_DIRECTORY, RecordingStore, recoverInterruptedRecording } from "./recordingStore.js";
@@ -91,10 +91,27 @@ function sendWithin(ports: CoreProcessPorts, message: unknown, budgetMs: number)
   });
 }
 
+/** The owners a running core is made of, created before anything is listened to. */
+interface CoreOwners {
+  readonly store: RecordingStore;
+  readonly channel: CoreChildChannel;
+  readonly network: HostNetworkResolution;
+  readonly recording: RecordingOwner;
+  readonly commands: ReturnType<typeof createCoreCommands>;
+  readonly modelDirectories: Readonly<Record<ModelStorageKind, string>>;
+}
+
+/** The one exit of a running core and the command server it closes; the first trigger decides, later ones join. */
+interface CoreLifetime {
+  server: CommandServer | undefined;
+  exiting: Promise<void> | undefined;
+  shutdown(trigger: CoreShutdownTrigger): Promise<void>;
+}
+
 /** Runs the core daemon until it exits; every road ends in `ports.exit`. */
 export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
-  const parsed = parseCoreLaunchArguments(ports.argv, takeCoreToken(ports.env));
   const now = () => Date.now();
+  const parsed = parseCoreLaunchArguments(ports.argv, takeCoreToken(ports.env));
   if (!parsed.ok) {
     new CoreDiagnosticLog(coreBootSessionId(undefined), { write: ports.writeStderr, now }).emit({
       kind: "infra.fail",
@@ -104,6 +121,17 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
     return ports.exit(2);
   }
   const options = parsed.options;
+  const log = startLog(ports, options, now);
+  const owners = createCoreOwners(ports, options.dataDir, log, now);
+  const lifetime = createCoreLifetime(ports, log, owners, now);
+  // Listening starts before anything slow, so that a shutdown or a closed channel is never missed.
+  if (!listenToHost(ports, log, owners.channel, lifetime)) return;
+  if (!(await prepareCoreData(ports, options.dataDir, log, owners, lifetime, now))) return;
+  await serveCommands(ports, options, log, owners, lifetime);
+}
+
+/** The core's log, its start row, and the fatal hook that ends the process with a row. */
+function startLog(ports: CoreProcessPorts, options: CoreLaunchOptions, now: () => number): CoreDiagnosticLog {
   const log = new CoreDiagnosticLog(coreBootSessionId(options.diagnosticSession), { write: ports.writeStderr, now });
   const appVersion = diagnosticVersion(options.diagnosticAppVersion);
   const runtimeVersion = diagnosticVersion(options.diagnosticRuntimeVersion);
@@ -113,13 +141,14 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
     ...(appVersion === undefined ? {} : { appVersion }),
     ...(runtimeVersion === undefined ? {} : { runtimeVersion }),
   });
-
   ports.onFatal(() => {
     log.emit({ kind: "infra.fail", operation: "core.daemon", errorCode: "unexpected_failure" });
     ports.exit(1);
   });
+  return log;
+}
 
-  const dataDir = options.dataDir;
+function createCoreOwners(ports: CoreProcessPorts, dataDir: string, log: CoreDiagnosticLog, now: () => number): CoreOwners {
   const modelDirectories = Object.fromEntries(MODEL_KINDS.map((kind) => [kind, join(dataDir, "models", kind)])) as Record<
     ModelStorageKind,
     string
@@ -171,35 +200,44 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
     modelStorage: () => ({ ...modelDirectories }),
     network: () => network.lastAnswer(),
   });
+  return { store, channel, network, recording, commands, modelDirectories };
+}
 
-  let server: CommandServer | undefined;
-  let exiting: Promise<void> | undefined;
-  const shutdown = (trigger: CoreShutdownTrigger): Promise<void> => {
-    exiting ??= (async () => {
-      const started = now();
-      let cancel: () => void = () => undefined;
-      const budget = new Promise<"timeout">((resolve) => {
-        cancel = unrefTimer(() => resolve("timeout"), CORE_EXIT_SAVE_BUDGET_MS);
-      });
-      const outcome = await Promise.race([recording.exit(), budget]);
-      cancel();
-      server?.close();
-      channel.close();
-      const durationMs = now() - started;
-      if (outcome === "timeout" || outcome === "save_failed") {
-        log.emit({ kind: "infra.fail", operation: "core.shutdown", errorCode: outcome, reason: trigger, durationMs });
-        return ports.exit(1);
-      }
-      log.emit({ kind: "infra.done", operation: "core.shutdown", outcome: "success", reason: trigger, durationMs });
-      return ports.exit(0);
-    })();
-    return exiting;
+/** The exit saves a running recording within its budget, closes the server and the channel, and says how it went. */
+function createCoreLifetime(ports: CoreProcessPorts, log: CoreDiagnosticLog, owners: CoreOwners, now: () => number): CoreLifetime {
+  const lifetime: CoreLifetime = {
+    server: undefined,
+    exiting: undefined,
+    shutdown: (trigger) => {
+      lifetime.exiting ??= (async () => {
+        const started = now();
+        let cancel: () => void = () => undefined;
+        const budget = new Promise<"timeout">((resolve) => {
+          cancel = unrefTimer(() => resolve("timeout"), CORE_EXIT_SAVE_BUDGET_MS);
+        });
+        const outcome = await Promise.race([owners.recording.exit(), budget]);
+        cancel();
+        lifetime.server?.close();
+        owners.channel.close();
+        const durationMs = now() - started;
+        if (outcome === "timeout" || outcome === "save_failed") {
+          log.emit({ kind: "infra.fail", operation: "core.shutdown", errorCode: outcome, reason: trigger, durationMs });
+          return ports.exit(1);
+        }
+        log.emit({ kind: "infra.done", operation: "core.shutdown", outcome: "success", reason: trigger, durationMs });
+        return ports.exit(0);
+      })();
+      return lifetime.exiting;
+    },
   };
+  return lifetime;
+}
 
-  // Listening starts before anything slow, so that a shutdown or a closed channel is never missed.
+/** The host's messages, the channel's end and the signals; false when the channel had already closed. */
+function listenToHost(ports: CoreProcessPorts, log: CoreDiagnosticLog, channel: CoreChildChannel, lifetime: CoreLifetime): boolean {
   ports.onMessage((message) => {
     if (isCoreShutdownMessage(message)) {
-      void shutdown("message");
+      void lifetime.shutdown("message");
       return;
     }
     const flush = diagnosticsFlushSchema.safeParse(message);
@@ -212,30 +250,42 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
   });
   ports.onDisconnect(() => {
     channel.close();
-    void shutdown("disconnect");
+    void lifetime.shutdown("disconnect");
   });
-  ports.onSignal("SIGTERM", () => void shutdown("signal"));
-  ports.onSignal("SIGINT", () => void shutdown("signal"));
-  if (send !== undefined && !ports.isConnected()) {
+  ports.onSignal("SIGTERM", () => void lifetime.shutdown("signal"));
+  ports.onSignal("SIGINT", () => void lifetime.shutdown("signal"));
+  if (ports.send !== undefined && !ports.isConnected()) {
     channel.close();
-    void shutdown("disconnect");
-    return;
+    void lifetime.shutdown("disconnect");
+    return false;
   }
+  return true;
+}
 
+/** The database's version checked, the private directories and settings made, an interrupted recording recovered; false when the run ends. */
+async function prepareCoreData(
+  ports: CoreProcessPorts,
+  dataDir: string,
+  log: CoreDiagnosticLog,
+  owners: CoreOwners,
+  lifetime: CoreLifetime,
+  now: () => number,
+): Promise<boolean> {
   const failure = await databaseStartupFailure(dataDir, ports.env);
-  if (exiting !== undefined) return;
+  if (lifetime.exiting !== undefined) return false;
   if (failure !== undefined) {
     log.emit({ kind: "infra.fail", operation: "core.database", errorCode: "db_schema_too_new" });
     await sendWithin(ports, failure, FAILURE_MESSAGE_BUDGET_MS);
-    return ports.exit(3);
+    ports.exit(3);
+    return false;
   }
 
   try {
     await ensurePrivateDirectory(dataDir);
     await ensurePrivateDirectory(join(dataDir, RECORDINGS_DIRECTORY));
-    for (const kind of MODEL_KINDS) await ensurePrivateDirectory(modelDirectories[kind]);
+    for (const kind of MODEL_KINDS) await ensurePrivateDirectory(owners.modelDirectories[kind]);
     await ensureSettingsFile(dataDir);
-    const recovery = await recoverInterruptedRecording(store, now);
+    const recovery = await recoverInterruptedRecording(owners.store, now);
     for (const file of recovery.setAside) {
       log.emit({
         kind: "infra.done",
@@ -247,22 +297,34 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
     if (recovery.recovered) log.emit({ kind: "infra.done", operation: "core.recording", outcome: "success", reason: "recovered" });
   } catch {
     log.emit({ kind: "infra.fail", operation: "core.state", errorCode: "state_unavailable" });
-    return ports.exit(1);
+    ports.exit(1);
+    return false;
   }
-  if (exiting !== undefined) return;
+  return lifetime.exiting === undefined;
+}
 
+/** The command server on the given port, then the ready line the host waits for. */
+async function serveCommands(
+  ports: CoreProcessPorts,
+  options: CoreLaunchOptions,
+  log: CoreDiagnosticLog,
+  owners: CoreOwners,
+  lifetime: CoreLifetime,
+): Promise<void> {
   log.emit({ kind: "infra.start", operation: "core.http_server" });
+  let server: CommandServer;
   try {
     server = await startCommandServer({
       port: options.port,
       token: options.token,
-      dispatch: (name, args) => dispatchCommand(commands, name, args),
+      dispatch: (name, args) => dispatchCommand(owners.commands, name, args),
     });
   } catch {
     log.emit({ kind: "infra.fail", operation: "core.http_server", errorCode: "listen_failed" });
     return ports.exit(1);
   }
-  if (exiting !== undefined) {
+  lifetime.server = server;
+  if (lifetime.exiting !== undefined) {
     // A shutdown arrived while the port was opening: it closed nothing, so close it here.
     server.close();
     return;
@@ -270,5 +332,5 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
   log.emit({ kind: "infra.done", operation: "core.http_server", outcome: "success" });
   ports.writeStdout(`${JSON.stringify({ ready: true, port: server.port })}\n`);
   // Asked once now, so that the answer is kept before the first outbound request needs it.
-  if (send !== undefined && ports.isConnected()) void network.resolve(new URL(PRODUCT_SITE_ORIGIN)).catch(() => undefined);
+  if (ports.send !== undefined && ports.isConnected()) void owners.network.resolve(new URL(PRODUCT_SITE_ORIGIN)).catch(() => undefined);
 }
