@@ -1,12 +1,14 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { release } from "node:os";
 import { fileURLToPath } from "node:url";
-import { VERSION } from "@velunto/contract";
+import { VERSION, type AppUpdateFailureNotice } from "@velunto/contract";
 import { productSiteConfiguration } from "@velunto/core/product-site";
 import { configureOutboundNetwork } from "@velunto/core/outbound-network";
 import { sleepAwareTimeout } from "@velunto/core/system-sleep";
 import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
 import { createAppUpdateTrust, type AppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
+import { legacyUpdateLogPath } from "../appUpdate/legacyUpdateLog.js";
+import { reconcileUpdateStateAtStartup } from "../appUpdate/startupReconciliation.js";
 import { withAppUpdateOriginTrust } from "../appUpdate/updateOrigin.js";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
@@ -133,6 +135,10 @@ export interface DesktopProcessState {
   lifecycleCore: CoreHandle | undefined;
   /** The update origin and the manifest verifier, once built. */
   appUpdateTrust: AppUpdateTrust | undefined;
+  /** The legacy update history's path: it names the data directory to the update journal. */
+  updateLogPath: string | undefined;
+  /** This run's previous-update failure notice, settled by the start-up reconciliation. */
+  previousUpdateFailure: AppUpdateFailureNotice | null;
   exitIntent: ExitIntent;
   normalEndReason: SessionEndReason;
   /** Set when the start-up failed, with the step that failed. */
@@ -251,6 +257,8 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     restoredMainWindowState: null,
     lifecycleCore: undefined,
     appUpdateTrust: undefined,
+    updateLogPath: undefined,
+    previousUpdateFailure: null,
     exitIntent: "quit",
     normalEndReason: "app_quit",
     startupFailure: undefined,
@@ -379,6 +387,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
     const mainWindowStateStore = new MainWindowStateStore(runtime.userDataDir);
     state.mainWindowStateStore = mainWindowStateStore;
     state.restoredMainWindowState = await mainWindowStateStore.load();
+    state.updateLogPath = legacyUpdateLogPath(runtime.userDataDir);
 
     const fact = startupFact();
     const marker = new DiagnosticSessionState(runtime.userDataDir);
@@ -405,6 +414,7 @@ export function createDesktopHost(inputs: DesktopHostInputs): DesktopHost {
       platform: runtime.platform,
       quitOnSignal: () => recordingShutdown.request("signal"),
     });
+    state.previousUpdateFailure = await reconcileUpdateStateAtStartup(runtime.userDataDir, VERSION, emitQueued);
 
     const rendererEntry = resolveRendererEntry({
       isPackaged: runtime.isPackaged,
