@@ -353,7 +353,12 @@ function attemptRows(before: UpdateAttempt, after: UpdateAttempt): unknown[] {
  * is taken), bytes untouched, and answers whether it did. The new name is made by a hard link,
  * which never replaces an entry created meanwhile; only then is the old name removed.
  */
-export async function quarantineCorruptState(path: string, _reason: UpdateStateCorruptReason, at: number): Promise<boolean> {
+export async function quarantineCorruptState(
+  path: string,
+  _reason: UpdateStateCorruptReason,
+  at: number,
+  exists: (path: string) => Promise<boolean> = entryExists,
+): Promise<boolean> {
   const directory = dirname(path);
   const stem = join(directory, `${basename(path)}.corrupt-${at}`);
   try {
@@ -382,7 +387,7 @@ export async function quarantineCorruptState(path: string, _reason: UpdateStateC
   }
 }
 
-async function exists(path: string): Promise<boolean> {
+async function entryExists(path: string): Promise<boolean> {
   try {
     await lstat(path);
     return true;
