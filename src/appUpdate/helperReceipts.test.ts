@@ -11,33 +11,14 @@ import {
   scanHelperReceipts,
   type HelperReceiptScanPorts,
 } from "./helperReceipts.js";
-import { ID_A, ID_B, ID_C, ID_D, PRODUCER, T0, temporaryDataDirectory } from "./journalFixture.js";
-import { MAX_HELPER_RECEIPT_BYTES, type HelperReceipt } from "./updateState.js";
+import { ID_A, ID_B, ID_C, ID_D, PRODUCER, T0, legacyReceiptWith, withTemporaryDataDirectory } from "./journalFixture.js";
+import { MAX_HELPER_RECEIPT_BYTES } from "./updateState.js";
 
 const OTHER_PRODUCER = "9a0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d";
 
-function receipt(members: Partial<HelperReceipt> = {}): HelperReceipt {
-  return {
-    helperProducerId: PRODUCER,
-    transitionSeq: 1,
-    receiptId: ID_B,
-    phase: "parent_exit_wait",
-    at: T0,
-    protocol: "legacy_v1",
-    status: "completed",
-    legacyIdentity: { updateId: ID_A, targetVersion: "1.4.0" },
-    ...members,
-  } as HelperReceipt;
-}
+const receipt = legacyReceiptWith;
 
-async function withDataDirectory(body: (userData: string) => Promise<void>): Promise<void> {
-  const data = await temporaryDataDirectory("velunto-receipts-");
-  try {
-    await body(data.path);
-  } finally {
-    await data.dispose();
-  }
-}
+const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDataDirectory("velunto-receipts-", body);
 
 const exdev = async () => {
   throw Object.assign(new Error("EXDEV: cross-device link"), { code: "EXDEV" });

@@ -2,7 +2,7 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { emptyUpdateState, type LegacyCursor, type UpdateAttempt, type UpdateState } from "./updateState.js";
+import { emptyUpdateState, type HelperReceipt, type LegacyCursor, type UpdateAttempt, type UpdateState } from "./updateState.js";
 
 export const ID_A = "0f8fad5b-d9cb-469f-a165-70867728950e";
 export const ID_B = "7c9e6679-7425-40de-944b-e07fc1f90ae7";
@@ -48,8 +48,33 @@ export function cursorWith(members: Partial<LegacyCursor> = {}): LegacyCursor {
   };
 }
 
+/** A "legacy_v1" receipt of the relaunch runner for attempt A, as it reports the end of the parent's wait. */
+export function legacyReceiptWith(members: Partial<HelperReceipt> = {}): HelperReceipt {
+  return {
+    helperProducerId: PRODUCER,
+    transitionSeq: 1,
+    receiptId: ID_B,
+    phase: "parent_exit_wait",
+    at: T0,
+    protocol: "legacy_v1",
+    status: "completed",
+    legacyIdentity: { updateId: ID_A, targetVersion: "1.4.0" },
+    ...members,
+  } as HelperReceipt;
+}
+
 /** A fresh temporary directory standing in for the per-user data directory, removed by `dispose`. */
 export async function temporaryDataDirectory(prefix = "velunto-journal-"): Promise<{ path: string; dispose: () => Promise<void> }> {
   const path = await mkdtemp(join(tmpdir(), prefix));
   return { path, dispose: () => rm(path, { recursive: true, force: true }) };
+}
+
+/** Runs `body` on a fresh temporary data directory and removes it whatever the outcome. */
+export async function withTemporaryDataDirectory(prefix: string, body: (userData: string) => Promise<void>): Promise<void> {
+  const data = await temporaryDataDirectory(prefix);
+  try {
+    await body(data.path);
+  } finally {
+    await data.dispose();
+  }
 }

@@ -5,7 +5,7 @@ import { appendFile, mkdir, readdir, rename, symlink, truncate, unlink, utimes, 
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { rotateDiagnosticLogs } from "../diagnostics/logRetention.js";
-import { ID_A, ID_B, ID_C, T0, documentWith, pendingAttempt, temporaryDataDirectory } from "./journalFixture.js";
+import { ID_A, ID_B, ID_C, T0, documentWith, pendingAttempt, withTemporaryDataDirectory } from "./journalFixture.js";
 import {
   deriveLegacyFileIdentity,
   legacyUpdateLogPath,
@@ -44,14 +44,8 @@ function summary(outcome: MigrationOutcome) {
   };
 }
 
-async function withDataDirectory(body: (userData: string, legacy: string) => Promise<void>): Promise<void> {
-  const data = await temporaryDataDirectory("velunto-legacy-");
-  try {
-    await body(data.path, legacyUpdateLogPath(data.path));
-  } finally {
-    await data.dispose();
-  }
-}
+const withDataDirectory = (body: (userData: string, legacy: string) => Promise<void>) =>
+  withTemporaryDataDirectory("velunto-legacy-", (userData) => body(userData, legacyUpdateLogPath(userData)));
 
 const migrate = (userDataPath: string, state: UpdateState | undefined, extra: Partial<MigrateLegacyUpdateLogInput> = {}) =>
   migrateLegacyUpdateLog({ userDataPath, state, currentVersion: VERSION, ...extra });

@@ -5,7 +5,17 @@ import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
 import type { AppUpdateFailureNotice } from "@velunto/contract";
 import { publishHelperReceipt, scanHelperReceipts } from "./helperReceipts.js";
-import { ID_A, ID_B, ID_C, PRODUCER, T0, documentWith, failedAttempt, pendingAttempt, temporaryDataDirectory } from "./journalFixture.js";
+import {
+  ID_A,
+  ID_B,
+  ID_C,
+  T0,
+  documentWith,
+  failedAttempt,
+  legacyReceiptWith,
+  pendingAttempt,
+  withTemporaryDataDirectory,
+} from "./journalFixture.js";
 import { legacyUpdateLogPath } from "./legacyUpdateLog.js";
 import {
   quarantineCorruptState,
@@ -42,14 +52,7 @@ async function reconcile(userData: string, currentVersion: string, extra: Partia
   return { notice, facts, pending, state: read.kind === "valid" ? read.state : undefined };
 }
 
-async function withDataDirectory(body: (userData: string) => Promise<void>): Promise<void> {
-  const data = await temporaryDataDirectory("velunto-reconcile-");
-  try {
-    await body(data.path);
-  } finally {
-    await data.dispose();
-  }
-}
+const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDataDirectory("velunto-reconcile-", body);
 
 async function store(userData: string, current: UpdateAttempt | null, members: Partial<UpdateState> = {}): Promise<void> {
   const commit = await commitUpdateState(updateStateFilePath(userData), documentWith({ current, ...members }));
@@ -67,18 +70,7 @@ async function updateLogRows(userData: string): Promise<unknown[]> {
 }
 
 function legacyReceipt(members: Partial<HelperReceipt> = {}): HelperReceipt {
-  return {
-    helperProducerId: PRODUCER,
-    transitionSeq: 1,
-    receiptId: ID_C,
-    phase: "parent_exit_wait",
-    at: T0 + 100,
-    protocol: "legacy_v1",
-    status: "failed",
-    code: "UPDATED_APP_START_FAILED",
-    legacyIdentity: { updateId: ID_A, targetVersion: "1.4.0" },
-    ...members,
-  } as HelperReceipt;
+  return legacyReceiptWith({ receiptId: ID_C, at: T0 + 100, status: "failed", code: "UPDATED_APP_START_FAILED", ...members });
 }
 
 describe("start-up reconciliation", () => {

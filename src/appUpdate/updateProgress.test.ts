@@ -12,7 +12,7 @@ import {
   documentWith,
   failedAttempt,
   pendingAttempt,
-  temporaryDataDirectory,
+  withTemporaryDataDirectory,
 } from "./journalFixture.js";
 import { legacyContentDigest, legacyFileIdentityOf, legacyUpdateLogPath } from "./legacyUpdateLog.js";
 import {
@@ -37,14 +37,8 @@ const row = (updateId: string, stage: string, status: string, extra: Record<stri
   ...extra,
 });
 
-async function withDataDirectory(body: (userData: string, location: string) => Promise<void>): Promise<void> {
-  const data = await temporaryDataDirectory("velunto-progress-");
-  try {
-    await body(data.path, legacyUpdateLogPath(data.path));
-  } finally {
-    await data.dispose();
-  }
-}
+const withDataDirectory = (body: (userData: string, location: string) => Promise<void>) =>
+  withTemporaryDataDirectory("velunto-progress-", (userData) => body(userData, legacyUpdateLogPath(userData)));
 
 async function storedState(userData: string): Promise<UpdateState | undefined> {
   const read = await readUpdateState(updateStateFilePath(userData));

@@ -82,30 +82,26 @@ export async function appendUpdateProgress(
   }
 }
 
+/** The differential rows have no failure callback: their failures are dropped. */
+function appendDifferentialRow(
+  location: string | undefined,
+  updateId: string,
+  stage: "differential_transfer" | "differential_cleanup",
+  errorCode: string,
+): Promise<void> {
+  return appendUpdateProgress(location, { schema: 1, updateId, at: journalTime(Date.now()), stage, status: "failed", errorCode });
+}
+
 export function appendDifferentialFallbackLog(
   location: string | undefined,
   updateId: string,
   errorCode: DifferentialTransferFailureCode,
 ): Promise<void> {
-  return appendUpdateProgress(location, {
-    schema: 1,
-    updateId,
-    at: journalTime(Date.now()),
-    stage: "differential_transfer",
-    status: "failed",
-    errorCode,
-  });
+  return appendDifferentialRow(location, updateId, "differential_transfer", errorCode);
 }
 
 export function appendDifferentialCleanupLog(location: string | undefined, updateId: string): Promise<void> {
-  return appendUpdateProgress(location, {
-    schema: 1,
-    updateId,
-    at: journalTime(Date.now()),
-    stage: "differential_cleanup",
-    status: "failed",
-    errorCode: "CACHE_CLEANUP_FAILED",
-  });
+  return appendDifferentialRow(location, updateId, "differential_cleanup", "CACHE_CLEANUP_FAILED");
 }
 
 /**

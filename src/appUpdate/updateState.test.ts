@@ -1,12 +1,13 @@
 import * as assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { ID_A, ID_B, PRODUCER, T0, cursorWith, documentWith, failedAttempt, pendingAttempt } from "./journalFixture.js";
+import { ID_A, ID_B, PRODUCER, T0, legacyReceiptWith, cursorWith, documentWith, failedAttempt, pendingAttempt } from "./journalFixture.js";
 import {
   applyUpdateTransition,
   createUpdateAttempt,
   helperReceiptSchema,
   updateProgressRecordSchema,
   updateStateFileSchema,
+  type HelperReceipt,
   type UpdateAttempt,
   type UpdateBusinessTransition,
 } from "./updateState.js";
@@ -270,16 +271,10 @@ describe("update state document", () => {
   });
 
   it("ties a receipt's code to its failure and accepts both identity forms", () => {
-    const receipt = {
-      helperProducerId: PRODUCER,
-      transitionSeq: 1,
-      receiptId: ID_B,
-      phase: "parent_exit_wait",
-      at: T0,
-      protocol: "legacy_v1",
-      status: "started",
-      legacyIdentity: { updateId: ID_A, targetVersion: null },
-    };
+    const receipt = legacyReceiptWith({ status: "started", legacyIdentity: { updateId: ID_A, targetVersion: null } }) as Extract<
+      HelperReceipt,
+      { protocol: "legacy_v1" }
+    >;
     const valid = (value: unknown) => helperReceiptSchema.safeParse(value).success;
     assert.deepStrictEqual(
       {
