@@ -1,4 +1,5 @@
 import { dirname, join } from "node:path";
+import { LEGACY_FILE, legacyUpdateLogDeletable } from "../appUpdate/legacyUpdateLog.js";
 import {
   DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS,
   DIAGNOSTIC_LOG_MAX_AGE_MS,
@@ -19,15 +20,12 @@ export type DiagnosticLogProtectedNames = ReadonlySet<string> | (() => ReadonlyS
 export interface DiagnosticLogRetentionOptions {
   /**
    * Whether the legacy update log beside the log directory has been migrated and may be retired;
-   * given the user data directory. Absent: never, so the file is kept until its migration can be
-   * confirmed.
+   * given the user data directory. Default: the update journal's own check (a complete migration
+   * whose cursor still matches the file's identity and migrated prefix).
    */
   readonly legacyLogRetained?: (userDataDirectory: string) => Promise<boolean>;
   readonly ports?: DiagnosticLogPorts;
 }
-
-/** The update log of earlier versions, in the user data directory above the log directory. */
-export const LEGACY_UPDATE_LOG_NAME = "app-update.jsonl";
 
 /** Today's unnumbered files of the sink's series: always kept, whatever the budget. */
 const ALWAYS_KEPT_SOURCES: readonly DiagnosticLogSource[] = ["main", "core", "renderer"];
@@ -97,12 +95,11 @@ async function retainedLegacyLog(
   legacyLogRetained: DiagnosticLogRetentionOptions["legacyLogRetained"],
   ports: DiagnosticLogPorts,
 ): Promise<DiagnosticLogFile | undefined> {
-  if (legacyLogRetained === undefined) return undefined;
   const userDataDirectory = dirname(logDirectory);
   try {
-    if (!(await legacyLogRetained(userDataDirectory))) return undefined;
+    if (!(await (legacyLogRetained ?? legacyUpdateLogDeletable)(userDataDirectory))) return undefined;
   } catch {
     return undefined;
   }
-  return examineDiagnosticLogFile(LEGACY_UPDATE_LOG_NAME, join(userDataDirectory, LEGACY_UPDATE_LOG_NAME), ports);
+  return examineDiagnosticLogFile(LEGACY_FILE, join(userDataDirectory, LEGACY_FILE), ports);
 }

@@ -101,7 +101,7 @@ export function errnoCode(error: unknown): unknown {
 }
 
 /** Makes the directory entry of a rename durable: a synced file whose new name is still only in memory is lost on power failure. */
-async function syncDirectory(directory: string, ports: AtomicWritePorts): Promise<void> {
+export async function syncDirectory(directory: string, ports: Pick<AtomicWritePorts, "open"> = nodeAtomicWritePorts): Promise<void> {
   const handle = await ports.open(directory, constants.O_RDONLY | O_DIRECTORY);
   await withFileHandle(handle, (opened) => opened.sync());
 }

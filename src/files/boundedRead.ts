@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, openSync, readSync, type Stats } from "node:fs";
+import { closeSync, constants, fstatSync, openSync, readSync, type BigIntStats, type Stats } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
 
 const READ_CHUNK_BYTES = 1024 * 1024;
@@ -30,8 +30,11 @@ interface ReadRequest {
  * was taken, so at most one byte past the cap is read and such a file is
  * refused too; a huge or growing file cannot fill the host's memory.
  */
-function* boundedReads(status: Stats, maxBytes: number): Generator<ReadRequest, string | null, number> {
-  if (!status.isFile() || status.size > maxBytes) return null;
+function* boundedReads(
+  status: Pick<Stats, "isFile" | "size"> | BigIntStats,
+  maxBytes: number,
+): Generator<ReadRequest, Buffer | null, number> {
+  if (!status.isFile() || Number(status.size) > maxBytes) return null;
   const chunks: Buffer[] = [];
   let total = 0;
   for (;;) {
@@ -42,7 +45,17 @@ function* boundedReads(status: Stats, maxBytes: number): Generator<ReadRequest, 
     total += bytesRead;
     if (total > maxBytes) return null;
   }
-  return Buffer.concat(chunks, total).toString("utf8");
+  return Buffer.concat(chunks, total);
+}
+
+async function readAllBounded(handle: FileHandle, status: Stats | BigIntStats, maxBytes: number): Promise<Buffer | null> {
+  const reads = boundedReads(status, maxBytes);
+  let step = reads.next();
+  while (!step.done) {
+    const { buffer, position } = step.value;
+    step = reads.next((await handle.read(buffer, 0, buffer.length, position)).bytesRead);
+  }
+  return step.value;
 }
 
 /**
@@ -57,13 +70,7 @@ export async function readBoundedRegularFile(path: string, maxBytes: number, opt
     return null;
   }
   try {
-    const reads = boundedReads(await handle.stat(), maxBytes);
-    let step = reads.next();
-    while (!step.done) {
-      const { buffer, position } = step.value;
-      step = reads.next((await handle.read(buffer, 0, buffer.length, position)).bytesRead);
-    }
-    return step.value;
+    return (await readAllBounded(handle, await handle.stat(), maxBytes))?.toString("utf8") ?? null;
   } catch {
     return null;
   } finally {
@@ -82,7 +89,7 @@ export function readBoundedRegularFileSync(path: string, maxBytes: number, optio
       const { buffer, position } = step.value;
       step = reads.next(readSync(descriptor, buffer, 0, buffer.length, position));
     }
-    return step.value;
+    return step.value?.toString("utf8") ?? null;
   } catch {
     return null;
   } finally {
@@ -93,5 +100,38 @@ export function readBoundedRegularFileSync(path: string, maxBytes: number, optio
         // Nothing was written; a failed close loses nothing.
       }
     }
+  }
+}
+
+/** What a bounded read of a file the host owns found; OS failures other than absence are thrown. */
+export type BoundedFileRead =
+  | { readonly kind: "missing" }
+  | { readonly kind: "refused"; readonly reason: "link" | "not_regular_file" | "too_large" }
+  | { readonly kind: "read"; readonly bytes: Buffer; readonly status: BigIntStats };
+
+/**
+ * Reads a whole file without following a final link and without waiting on a FIFO. Absence
+ * (also when the file vanished before the open) is "missing"; a link, anything but a regular
+ * file, or more than `maxBytes` is "refused". The status is the opened descriptor's, in exact
+ * integers, so device and inode numbers beyond 2^53 compare and print as they are.
+ */
+export async function readBoundedFileEntry(path: string, maxBytes: number): Promise<BoundedFileRead> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, boundedReadFlags({}));
+  } catch (error) {
+    const code = (error as { code?: unknown }).code;
+    if (code === "ENOENT") return { kind: "missing" };
+    // A final link refused by O_NOFOLLOW: ELOOP on Linux, EMLINK on some BSDs.
+    if (code === "ELOOP" || code === "EMLINK") return { kind: "refused", reason: "link" };
+    throw error;
+  }
+  try {
+    const status = await handle.stat({ bigint: true });
+    if (!status.isFile()) return { kind: "refused", reason: "not_regular_file" };
+    const bytes = await readAllBounded(handle, status, maxBytes);
+    return bytes === null ? { kind: "refused", reason: "too_large" } : { kind: "read", bytes, status };
+  } finally {
+    await handle.close().catch(() => {});
   }
 }

@@ -6,6 +6,8 @@ import { productSiteConfiguration } from "@velunto/core/product-site";
 import { configureOutboundNetwork } from "@velunto/core/outbound-network";
 import { sleepAwareTimeout } from "@velunto/core/system-sleep";
 import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
+import { legacyUpdateLogPath } from "../appUpdate/legacyUpdateLog.js";
+import { reconcileUpdateStateAtStartup } from "../appUpdate/startupReconciliation.js";
 import { createAppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
 import { withAppUpdateOriginTrust } from "../appUpdate/updateOrigin.js";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
@@ -336,6 +338,7 @@ async function startStoresAndDiagnostics(host: LoadedHost): Promise<StartedStore
   const mainWindowStateStore = new MainWindowStateStore(runtime.userDataDir);
   state.adoptWindowStateStore(mainWindowStateStore);
   state.setRestoredMainWindowState(await mainWindowStateStore.load());
+  state.setUpdateLogPath(legacyUpdateLogPath(runtime.userDataDir));
 
   const fact = startupFactOf(runtime);
   const marker = new DiagnosticSessionState(runtime.userDataDir);
@@ -360,6 +363,7 @@ async function startStoresAndDiagnostics(host: LoadedHost): Promise<StartedStore
       quitOnSignal: () => recordingShutdown.request("signal"),
     }),
   );
+  state.setPreviousUpdateFailure(await reconcileUpdateStateAtStartup(runtime.userDataDir, VERSION, host.emit.queued));
   return { mainWindowStateStore, marker };
 }
 

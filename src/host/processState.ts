@@ -1,3 +1,4 @@
+import type { AppUpdateFailureNotice } from "@velunto/contract";
 import type { DesktopWindow } from "@velunto/desktop-runtime";
 import type { AppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
 import type { CoreHandle } from "../daemon/coreSpawn.js";
@@ -30,6 +31,8 @@ export class DesktopProcessState implements ExitState {
   #restoredMainWindowState: MainWindowState | null = null;
   #lifecycleCore: CoreHandle | undefined;
   #appUpdateTrust: AppUpdateTrust | undefined;
+  #updateLogPath: string | undefined;
+  #previousUpdateFailure: AppUpdateFailureNotice | null = null;
   #exitIntent: ExitIntent = "quit";
   #normalEndReason: SessionEndReason = "app_quit";
   #startupFailure: StartupFailureCode | undefined;
@@ -83,6 +86,16 @@ export class DesktopProcessState implements ExitState {
   /** The update origin and the manifest verifier, once built. */
   get appUpdateTrust(): AppUpdateTrust | undefined {
     return this.#appUpdateTrust;
+  }
+
+  /** The legacy update history's path: it names the data directory to the update journal. */
+  get updateLogPath(): string | undefined {
+    return this.#updateLogPath;
+  }
+
+  /** This run's previous-update failure notice, settled by the start-up reconciliation. */
+  get previousUpdateFailure(): AppUpdateFailureNotice | null {
+    return this.#previousUpdateFailure;
   }
   get exitIntent(): ExitIntent {
     return this.#exitIntent;
@@ -156,6 +169,14 @@ export class DesktopProcessState implements ExitState {
 
   adoptAppUpdateTrust(trust: AppUpdateTrust): void {
     this.#appUpdateTrust = trust;
+  }
+
+  setUpdateLogPath(path: string): void {
+    this.#updateLogPath = path;
+  }
+
+  setPreviousUpdateFailure(notice: AppUpdateFailureNotice | null): void {
+    this.#previousUpdateFailure = notice;
   }
 
   /** A relaunch asked by the page, or the plain quit again after it did not happen. */

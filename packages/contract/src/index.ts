@@ -3,6 +3,7 @@ import * as coreProtocol from "./coreProtocol.js";
 import * as hostChannels from "./hostChannels.js";
 import * as diagnostics from "./diagnostics.js";
 import { appUpdateManifestSchema, appUpdateSignatureSchema, appUpdateTrustRecordSchema } from "./appUpdateManifest.js";
+import * as appUpdateJournal from "./appUpdateJournal.js";
 
 export { VERSION } from "./version.generated.js";
 export { CodedError, assertNever, isCodedError } from "./codedError.js";
@@ -56,6 +57,7 @@ export {
 export * from "./coreProtocol.js";
 export * from "./hostChannels.js";
 export * from "./diagnostics.js";
+export * from "./appUpdateJournal.js";
 
 /** Every schema of the contract under its own name. */
 export const schemas = Object.freeze({
@@ -100,4 +102,21 @@ export const schemas = Object.freeze({
   appUpdateManifestSchema,
   appUpdateSignatureSchema,
   appUpdateTrustRecordSchema,
+  updateIdSchema: appUpdateJournal.updateIdSchema,
+  producerIdSchema: appUpdateJournal.producerIdSchema,
+  receiptIdSchema: appUpdateJournal.receiptIdSchema,
+  seqSchema: appUpdateJournal.seqSchema,
+  timeSchema: appUpdateJournal.timeSchema,
+  countSchema: appUpdateJournal.countSchema,
+  positiveCountSchema: appUpdateJournal.positiveCountSchema,
+  knownCountSchema: appUpdateJournal.knownCountSchema,
+  contentHashSchema: appUpdateJournal.contentHashSchema,
+  legacyFileIdSchema: appUpdateJournal.legacyFileIdSchema,
+  appUpdateVersionSchema: appUpdateJournal.appUpdateVersionSchema,
+  appUpdatePhaseSchema: appUpdateJournal.appUpdatePhaseSchema,
+  updateFailureCodeSchema: appUpdateJournal.updateFailureCodeSchema,
+  appUpdateNoticeTimeSchema: appUpdateJournal.appUpdateNoticeTimeSchema,
+  appUpdateFailureNoticeSchema: appUpdateJournal.appUpdateFailureNoticeSchema,
+  appUpdateTransitionProducerSchema: appUpdateJournal.appUpdateTransitionProducerSchema,
+  coverageSchema: appUpdateJournal.coverageSchema,
 });
