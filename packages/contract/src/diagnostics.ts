@@ -10,6 +10,22 @@ import { containsSensitiveMaterial } from "./sensitiveMaterial.js";
 // ---------------------------------------------------------------------------
 // Vocabularies
 
+/**
+ * Why this process could not take the per-user lock, as opposed to another
+ * launch holding it (an answer of false): its directory cannot be made or
+ * opened, belongs to another user, or is a link, not a directory or open to
+ * others; something that is not this user's socket stands at the lock's
+ * place; or the socket could not be bound for another reason.
+ */
+export const SINGLE_INSTANCE_LOCK_FAILURES = [
+  "lock_directory_unavailable",
+  "lock_directory_not_owned",
+  "lock_directory_unsafe",
+  "lock_socket_blocked",
+  "lock_failed",
+] as const;
+export type SingleInstanceLockFailure = (typeof SINGLE_INSTANCE_LOCK_FAILURES)[number];
+
 export const DIAGNOSTIC_SOURCES = ["main", "core", "renderer"] as const;
 export type DiagnosticSource = (typeof DIAGNOSTIC_SOURCES)[number];
 
@@ -95,14 +111,7 @@ export const APP_UPDATE_DIAGNOSTIC_CODES = [
  * all (its directory cannot be made, is another user's or is not private,
  * something else stands at its place, or it failed otherwise).
  */
-export const SINGLE_INSTANCE_LOCK_ERROR_CODES = [
-  "already_running",
-  "lock_directory_unavailable",
-  "lock_directory_not_owned",
-  "lock_directory_unsafe",
-  "lock_socket_blocked",
-  "lock_failed",
-] as const;
+export const SINGLE_INSTANCE_LOCK_ERROR_CODES = ["already_running", ...SINGLE_INSTANCE_LOCK_FAILURES] as const;
 
 /**
  * Which step ended a start-up that failed: the desktop runtime is missing or

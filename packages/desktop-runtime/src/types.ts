@@ -1,4 +1,4 @@
-import { isCodedError, CodedError } from "@velunto/contract";
+import { CodedError, isCodedError, SINGLE_INSTANCE_LOCK_FAILURES, type SingleInstanceLockFailure } from "@velunto/contract";
 
 /**
  * The desktop application runtime as the host sees it: windows, pages, page
@@ -24,21 +24,8 @@ export type Disposer = () => void;
 
 export type RuntimePlatform = "win32" | "darwin" | "linux";
 
-/**
- * Why this process could not take the per-user lock, as opposed to another
- * launch holding it (an answer of false): its directory cannot be made or
- * opened, belongs to another user, or is a link, not a directory or open to
- * others; something that is not this user's socket stands at the lock's
- * place; or the socket could not be bound for another reason.
- */
-export const SINGLE_INSTANCE_LOCK_FAILURES = [
-  "lock_directory_unavailable",
-  "lock_directory_not_owned",
-  "lock_directory_unsafe",
-  "lock_socket_blocked",
-  "lock_failed",
-] as const;
-export type SingleInstanceLockFailure = (typeof SINGLE_INSTANCE_LOCK_FAILURES)[number];
+// The lock's failures are one vocabulary with the diagnostic rows that report them.
+export { SINGLE_INSTANCE_LOCK_FAILURES, type SingleInstanceLockFailure } from "@velunto/contract";
 
 /** Why the user's runtime directory (`XDG_RUNTIME_DIR`) was not used for the lock, which then lives in a private directory of its own. */
 export const LOCK_DIRECTORY_FALLBACKS = [
