@@ -2,15 +2,14 @@
 // each in a scratch copy of the tree's configuration and a few files, so the real tree is never touched.
 import assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { copyFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { temporaryDirectory } from "@velunto/testing";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const scratch = mkdtempSync(join(tmpdir(), "velunto-lint-"));
-after(() => rmSync(scratch, { recursive: true, force: true }));
+const scratch = temporaryDirectory(undefined, "lint");
 
 function tree(name, files) {
   const directory = join(scratch, name);
@@ -38,6 +37,17 @@ const layering = (cwd) =>
 const formatting = (cwd) => run(["@biomejs", "biome", "bin", "biome"], ["ci", "--vcs-enabled=false", "."], cwd);
 
 const HOST_OWNER = 'export const owner = "host";\n';
+const USES_TESTING = 'import { temporaryDirectory } from "@velunto/testing";\nexport const made = temporaryDirectory;\n';
+/** The tests' package as a build installs it: the check must see it under node_modules too. */
+const INSTALLED_TESTING = {
+  "node_modules/@velunto/testing/package.json": JSON.stringify({
+    name: "@velunto/testing",
+    type: "module",
+    exports: { ".": { types: "./dist/index.d.ts", default: "./dist/index.js" } },
+  }),
+  "node_modules/@velunto/testing/dist/index.d.ts": "export declare function temporaryDirectory(): string;\n",
+  "node_modules/@velunto/testing/dist/index.js": "export function temporaryDirectory() {}\n",
+};
 
 describe("the lint command", () => {
   const cases = [
@@ -75,10 +85,25 @@ describe("the lint command", () => {
     });
   }
 
+  for (const [name, installed] of [
+    ["named", {}],
+    ["installed", INSTALLED_TESTING],
+  ]) {
+    it(`fails on production code importing the tests' package, ${name}, naming the import`, () => {
+      const directory = tree(`testing-${name}`, { ...installed, "src/daemon/uses.ts": USES_TESTING });
+      const { status, output } = layering(directory);
+      assert.notEqual(status, 0);
+      assert.match(output, /testing-only-in-tests: src\/daemon\/uses\.ts → (node_modules\/)?@velunto\/testing/);
+    });
+  }
+
   it("passes imports that point the allowed way", () => {
     const directory = tree("allowed", {
+      ...INSTALLED_TESTING,
       "src/files/safe.ts": 'export const safe = "files";\n',
       "src/host/owner.ts": 'import { safe } from "../files/safe.js";\nexport const owner = safe;\n',
+      "src/daemon/owner.test.ts": USES_TESTING,
+      "packages/contract/src/contract.test.ts": USES_TESTING,
     });
     assert.deepStrictEqual(layering(directory).status, 0);
   });

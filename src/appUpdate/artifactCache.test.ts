@@ -1,11 +1,11 @@
 import * as assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { chmod, chown, link, lstat, mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, chown, link, lstat, mkdir, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, before, beforeEach, describe, it } from "node:test";
+import { before, beforeEach, describe, it } from "node:test";
 import type { AppUpdateManifest, AppUpdatePublicKeys } from "@velunto/contract";
+import { temporaryDirectory } from "@velunto/testing";
 import {
   AppUpdateArtifactCache,
   MAX_APP_UPDATE_BYTES,
@@ -31,11 +31,8 @@ before(async () => {
   key = tool.generateReleaseKeyPair();
   publicKeys = { release: key.publicKeyPem };
 });
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), "velunto-cache-"));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+beforeEach((t) => {
+  root = temporaryDirectory(t, "cache");
 });
 
 interface ReleaseFields {

@@ -1,9 +1,8 @@
 import * as assert from "node:assert/strict";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { writeFile } from "node:fs/promises";
 import { createServer, type AddressInfo } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, beforeEach, describe, it } from "node:test";
+import { before, beforeEach, describe, it } from "node:test";
 import {
   MemoryAppUpdateTrustStore,
   TrustedAppUpdateManifestVerifier,
@@ -11,6 +10,7 @@ import {
   type AppUpdatePublicKeys,
 } from "@velunto/contract";
 import { outboundFetch } from "@velunto/core/outbound-network";
+import { temporaryDirectory } from "@velunto/testing";
 import type { TimerPorts } from "../files/unrefTimers.js";
 import {
   MANIFEST_DEADLINE_MS,
@@ -29,7 +29,6 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 const iso = (ms: number) => new Date(ms).toISOString();
 const STABLE_PATH = "/app/stable/latest.json";
 
-let root = "";
 let tool: ReleaseTool;
 let server: FeedServer;
 let key: { publicKeyPem: string; privateKeyPem: string };
@@ -42,13 +41,14 @@ function release(fields: Record<string, unknown> = {}): AppUpdateManifest {
   return sign({ ...published, signature: undefined, ...fields });
 }
 
+// The feed server stops before its directory goes.
+const root = temporaryDirectory(undefined, "feed", { beforeRemoval: () => server?.close() });
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), "velunto-feed-"));
   tool = await loadReleaseTool();
   key = tool.generateReleaseKeyPair();
   publicKeys = { release: key.publicKeyPem };
   await writeFile(join(root, "velunto-1.2.0.AppImage"), "payload bytes");
-  server = await startFeedServer(join(root, "feed"));
+  server = await startFeedServer(join(root, "feed"), join(root, "feed-ca"));
   published = await tool.buildFeed({
     feedDirectory: join(root, "feed"),
     channel: "stable",
@@ -59,10 +59,6 @@ before(async () => {
     privateKeyPem: key.privateKeyPem,
     keyId: "release",
   });
-});
-after(async () => {
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
 });
 beforeEach(() => {
   server.resetRoutes();

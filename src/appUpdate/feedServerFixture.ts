@@ -1,10 +1,9 @@
 import { execFile } from "node:child_process";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Duplex } from "node:stream";
-import { tmpdir } from "node:os";
 import { join, normalize } from "node:path";
 import { promisify } from "node:util";
 import type { AppUpdateManifest } from "@velunto/contract";
@@ -101,11 +100,12 @@ async function makeCertificates(directory: string): Promise<{ caPem: string; key
 }
 
 /**
- * A real https server on 127.0.0.1 serving `feedDirectory` as a static site, its CA trusted by the
- * core's outbound fetch for this origin only, as the host configures it.
+ * A real https server on 127.0.0.1 serving `feedDirectory` as a static site, its CA (made in
+ * `certificateDirectory`, which the caller removes) trusted by the core's outbound fetch for this
+ * origin only, as the host configures it.
  */
-export async function startFeedServer(feedDirectory: string): Promise<FeedServer> {
-  const certificateDirectory = await mkdtemp(join(tmpdir(), "velunto-feed-ca-"));
+export async function startFeedServer(feedDirectory: string, certificateDirectory: string): Promise<FeedServer> {
+  await mkdir(certificateDirectory, { recursive: true });
   let server: Server | undefined;
   try {
     const { caPem, key, cert } = await makeCertificates(certificateDirectory);
@@ -148,12 +148,10 @@ export async function startFeedServer(feedDirectory: string): Promise<FeedServer
       close: async () => {
         listening.closeAllConnections();
         await new Promise<void>((resolve) => listening.close(() => resolve()));
-        await rm(certificateDirectory, { recursive: true, force: true });
       },
     };
   } catch (error) {
     server?.close();
-    await rm(certificateDirectory, { recursive: true, force: true });
     throw error;
   }
 }

@@ -1,11 +1,11 @@
 import * as assert from "node:assert/strict";
-import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { DesktopPage, RuntimePlatform } from "@velunto/desktop-runtime";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { temporaryDirectory } from "@velunto/testing";
 import { BRIDGE_OWN_CHANNELS, PAGE_CHANNELS } from "./channels.js";
 import type { ChannelRow, MessageRow, PushRow, RequestRow } from "./channels.js";
 
@@ -41,17 +41,12 @@ interface BridgeFixture {
   exposedAtReady: string[] | null;
 }
 
-let directory = "";
+const directory = temporaryDirectory(undefined, "bridge");
 let entryPage = "";
 
 before(async () => {
-  directory = await mkdtemp(join(tmpdir(), "velunto-bridge-"));
   entryPage = join(directory, "index.html");
   await writeFile(entryPage, "<!doctype html><title>entry</title>\n");
-});
-
-after(async () => {
-  await rm(directory, { recursive: true, force: true });
 });
 
 function settle(): Promise<void> {

@@ -1,13 +1,12 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { linkSync, mkdirSync, mkdtempSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { linkSync, mkdirSync, realpathSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { bundledTonebrookArguments, bundledVcRuntimeDir } from "./bundledResources.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-vcruntime-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "vcruntime");
 
 function resourcesWith(name: string, manifest: string | null, libraries: readonly string[]): string {
   const directory = join(root, name, "vcruntime");

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { spawn as spawnProcess, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { CORE_TOKEN_ENV, databaseStartupFailureMessage, type DatabaseStartupFailure } from "@velunto/contract";
+import { temporaryDirectory } from "@velunto/testing";
 import {
   CoreDatabaseSchemaError,
   CoreSpawnError,
@@ -23,11 +23,11 @@ import type { CoreChild } from "./coreChannel.js";
 import { fixtureStepsArgument, type FixtureStep } from "./fixtures/coreChild.js";
 
 const CORE_CHILD = fileURLToPath(new URL("./fixtures/coreChild.js", import.meta.url));
-const root = mkdtempSync(join(tmpdir(), "velunto-core-spawn-"));
 const everyChild: ChildProcess[] = [];
-after(() => {
-  for (const child of everyChild) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  rmSync(root, { recursive: true, force: true });
+const root = temporaryDirectory(undefined, "core-spawn", {
+  beforeRemoval: () => {
+    for (const child of everyChild) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  },
 });
 
 const DATABASE_FAILURE: DatabaseStartupFailure = {

@@ -1,19 +1,19 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { CORE_TOKEN_ENV } from "@velunto/contract";
+import { temporaryDirectory } from "@velunto/testing";
 import { CorePushError, requestCoreCommand } from "./coreCommands.js";
 import { CoreDatabaseSchemaError, CoreSpawnManager, type CoreHandle } from "./coreSpawn.js";
 import { ENGINE_PROBE_FILE_NAME, type EngineProbe } from "./fixtures/coreEngineProbe.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-core-daemon-"));
 const handles: CoreHandle[] = [];
-after(() => {
-  for (const { child } of handles) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
-  rmSync(root, { recursive: true, force: true });
+const root = temporaryDirectory(undefined, "core-daemon", {
+  beforeRemoval: () => {
+    for (const { child } of handles) if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+  },
 });
 
 /** The installed core package's entry, run on this Node as the host's own executable. */

@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
 import { spawn as spawnProcess, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { LlamaOrphanLedger, nodeOrphanLedgerPorts, type OrphanLedgerPorts } from "@velunto/core/llama-orphan-ledger";
 import { fileURLToPath } from "node:url";
 import { after, describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import {
   CORE_ORPHAN_LEDGERS,
   CORE_SHUTDOWN_MESSAGE,
@@ -289,71 +288,63 @@ describe("orphan recovery", () => {
     await assert.rejects(recovering, failure);
   });
 
-  it("ends an engine process that the core recorded in its ledger", { skip: process.platform !== "linux" }, async () => {
-    const dataDir = mkdtempSync(join(tmpdir(), "velunto-orphans-"));
-    try {
-      const engine = await startEngine("setInterval(() => {}, 60_000)");
-      await new LlamaOrphanLedger(join(dataDir, "llama-server-pids")).record(engine.pid);
-      const ended = new Promise((resolve) => engine.once("exit", resolve));
-      await recoverCoreOrphans(dataDir, "linux");
-      await ended;
-      assert.equal(engine.signalCode, "SIGTERM");
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
-    }
+  it("ends an engine process that the core recorded in its ledger", { skip: process.platform !== "linux" }, async (t) => {
+    const dataDir = temporaryDirectory(t, "orphans");
+    const engine = await startEngine("setInterval(() => {}, 60_000)");
+    await new LlamaOrphanLedger(join(dataDir, "llama-server-pids")).record(engine.pid);
+    const ended = new Promise((resolve) => engine.once("exit", resolve));
+    await recoverCoreOrphans(dataDir, "linux");
+    await ended;
+    assert.equal(engine.signalCode, "SIGTERM");
   });
 
   it("kills a SIGTERM-ignoring engine in each ledger within the recovery bound", { skip: process.platform !== "linux" }, async (t) => {
-    const dataDir = mkdtempSync(join(tmpdir(), "velunto-orphans-"));
-    try {
-      const engines = await Promise.all(
-        CORE_ORPHAN_LEDGERS.map(() => startEngine("process.on('SIGTERM', () => {}); setInterval(() => {}, 60_000)")),
-      );
-      for (const [index, source] of CORE_ORPHAN_LEDGERS.entries()) {
-        await new LlamaOrphanLedger(join(dataDir, source.file)).record(engines[index]?.pid ?? 0);
-      }
-      const exits = engines.map((engine) => new Promise((resolve) => engine.once("exit", (_code, signal) => resolve(signal))));
-      // The real ledgers on the real /proc; only their waits are counted, so the clock moves once every reap waits on it.
-      let busy = 0;
-      let begun = false;
-      const ports: OrphanLedgerPorts = {
-        ...nodeOrphanLedgerPorts,
-        wait: async (delayMs) => {
-          busy -= 1;
+    const dataDir = temporaryDirectory(t, "orphans");
+    const engines = await Promise.all(
+      CORE_ORPHAN_LEDGERS.map(() => startEngine("process.on('SIGTERM', () => {}); setInterval(() => {}, 60_000)")),
+    );
+    for (const [index, source] of CORE_ORPHAN_LEDGERS.entries()) {
+      await new LlamaOrphanLedger(join(dataDir, source.file)).record(engines[index]?.pid ?? 0);
+    }
+    const exits = engines.map((engine) => new Promise((resolve) => engine.once("exit", (_code, signal) => resolve(signal))));
+    // The real ledgers on the real /proc; only their waits are counted, so the clock moves once every reap waits on it.
+    let busy = 0;
+    let begun = false;
+    const ports: OrphanLedgerPorts = {
+      ...nodeOrphanLedgerPorts,
+      wait: async (delayMs) => {
+        busy -= 1;
+        try {
+          await nodeOrphanLedgerPorts.wait(delayMs);
+        } finally {
+          busy += 1;
+        }
+      },
+    };
+    const ledgers = CORE_ORPHAN_LEDGERS.map(({ file }) => ({
+      file,
+      open: (path: string) => ({
+        reap: async () => {
+          begun = true;
+          busy += 1;
           try {
-            await nodeOrphanLedgerPorts.wait(delayMs);
+            await new LlamaOrphanLedger(path, ports).reap();
           } finally {
-            busy += 1;
+            busy -= 1;
           }
         },
-      };
-      const ledgers = CORE_ORPHAN_LEDGERS.map(({ file }) => ({
-        file,
-        open: (path: string) => ({
-          reap: async () => {
-            begun = true;
-            busy += 1;
-            try {
-              await new LlamaOrphanLedger(path, ports).reap();
-            } finally {
-              busy -= 1;
-            }
-          },
-        }),
-      }));
-      t.mock.timers.enable({ apis: ["setTimeout"] });
-      let settled = false;
-      const recovering = recoverWithinDeadline(() => recoverCoreOrphans(dataDir, "linux", ledgers), TIMING.orphanRecoveryMs).finally(
-        () => (settled = true),
-      );
-      while (!settled) {
-        await nextTurn();
-        if (begun && busy === 0) t.mock.timers.tick(100);
-      }
-      await recovering;
-      assert.deepStrictEqual(await Promise.all(exits), ["SIGKILL", "SIGKILL", "SIGKILL"]);
-    } finally {
-      rmSync(dataDir, { recursive: true, force: true });
+      }),
+    }));
+    t.mock.timers.enable({ apis: ["setTimeout"] });
+    let settled = false;
+    const recovering = recoverWithinDeadline(() => recoverCoreOrphans(dataDir, "linux", ledgers), TIMING.orphanRecoveryMs).finally(
+      () => (settled = true),
+    );
+    while (!settled) {
+      await nextTurn();
+      if (begun && busy === 0) t.mock.timers.tick(100);
     }
+    await recovering;
+    assert.deepStrictEqual(await Promise.all(exits), ["SIGKILL", "SIGKILL", "SIGKILL"]);
   });
 });

@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { X509Certificate } from "node:crypto";
-import { mkdir, mkdtemp, readFile, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { basename, dirname, join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { mkdir, readFile, readdir, rm, stat, truncate, writeFile } from "node:fs/promises";
+import { basename, dirname } from "node:path";
+import { describe, it } from "node:test";
 import { OutboundNetworkError } from "@velunto/core/outbound-network";
+import { temporaryDirectory } from "@velunto/testing";
 import { MAC_A_PEM, MAC_B_PEM, MAC_C_PEM, MAC_D_PEM } from "./fixtures/macTrust/certificates.js";
 import { result, setting, trustDocument, trustEntry } from "./fixtures/macTrust/plist.js";
 import { MAX_TRUST_PLIST_BYTES } from "./macTrustSettings.js";
@@ -61,13 +61,7 @@ function createFixture(base: string, steps: { readonly export?: Step; readonly c
 const unavailable = (error: unknown): boolean => error instanceof OutboundNetworkError && error.code === "system_trust_unavailable";
 
 describe("readMacTrustedCertificates", () => {
-  let base: string;
-  before(async () => {
-    base = await mkdtemp(join(tmpdir(), "velunto-mac-trust-test-"));
-  });
-  after(async () => {
-    await rm(base, { recursive: true, force: true });
-  });
+  const base = temporaryDirectory(undefined, "mac-trust-test");
 
   it("exports the three domains into a private directory, reads the keychains, and removes the directory", async () => {
     const { log, exportDirectories, ports } = createFixture(base);

@@ -1,10 +1,8 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { OutboundNetworkError, outboundFetch, type OutboundProxy } from "@velunto/core/outbound-network";
+import { temporaryDirectory } from "@velunto/testing";
 import type { CoreChildProcess } from "./coreChildMessage.js";
 import {
   createDesktopNetwork,
@@ -129,13 +127,7 @@ describe("resolveDesktopNetwork", () => {
 });
 
 describe("desktopSystemCertificates", () => {
-  let temporaryDirectory: string;
-  before(async () => {
-    temporaryDirectory = await mkdtemp(join(tmpdir(), "velunto-system-certificates-"));
-  });
-  after(async () => {
-    await rm(temporaryDirectory, { recursive: true, force: true });
-  });
+  const scratch = temporaryDirectory(undefined, "system-certificates");
 
   function createFixture(
     options: {
@@ -159,7 +151,7 @@ describe("desktopSystemCertificates", () => {
         log.push(`${file} ${args[0] ?? ""}`);
         throw new OutboundNetworkError("system_trust_unavailable");
       },
-      temporaryDirectory,
+      temporaryDirectory: scratch,
     };
     return { log, read: createDesktopSystemCertificates(ports) };
   }

@@ -1,16 +1,15 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { OutboundNetworkError } from "@velunto/core/outbound-network";
+import { temporaryDirectory } from "@velunto/testing";
 import { MAX_TRUST_TOOL_OUTPUT_BYTES, TRUST_TOOL_TIMEOUT_MS, execTrustTool } from "./outboundNetworkTool.js";
 
 const unavailable = (error: unknown): boolean =>
   error instanceof OutboundNetworkError && error.code === "system_trust_unavailable" && !error.message.includes("secret");
 
-const root = mkdtempSync(join(tmpdir(), "velunto-trust-tool-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "trust-tool");
 
 describe("execTrustTool", () => {
   it("gives the tool's standard output, with its standard input closed", async () => {

@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { temporaryDirectory } from "@velunto/testing";
 import {
   finishRecordingAppExit,
   RecordingCancellationError,
@@ -33,8 +31,7 @@ function fakeOwner() {
   };
 }
 
-const userDataDir = mkdtempSync(join(tmpdir(), "velunto-events-"));
-after(() => rmSync(userDataDir, { recursive: true, force: true }));
+const userDataDir = temporaryDirectory(undefined, "events");
 
 async function readyRuntime(platform: "linux" | "win32" | "darwin") {
   const runtime = createMemoryRuntime({ platform, userDataDir });

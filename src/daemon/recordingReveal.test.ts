@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import type { ChannelEvent, RequestHandler } from "@velunto/desktop-runtime";
+import { temporaryDirectory } from "@velunto/testing";
 import { CorePushError } from "./coreCommands.js";
 import { registerRecordingRevealIpc, type RecordingRevealDependencies, type RevealReply } from "./recordingReveal.js";
 
 // Real paths throughout: the temporary directory itself may be reached through a link.
-const root = realpathSync(mkdtempSync(join(tmpdir(), "velunto-reveal-")));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "reveal");
 
 const data = join(root, "data");
 const outside = join(root, "outside");

@@ -1,14 +1,14 @@
 import * as assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import type { ChannelEvent, MessageListener } from "@velunto/desktop-runtime";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
 import type { DiagnosticStartupFact } from "@velunto/contract";
+import { temporaryDirectory } from "@velunto/testing";
 import { CoreStderrDiagnosticIntake } from "./coreStderrIntake.js";
 import { initializeDiagnostics, type DiagnosticsStartPorts, type PublishedDiagnostics } from "./diagnosticsStart.js";
 import { MainDiagnosticEvents } from "./events.js";
-import { temporaryDirectory } from "./logFixture.js";
 import { RendererDiagnosticIpc } from "./rendererIntake.js";
 import type { MonitoredRuntime } from "./runtimeMonitor.js";
 import type { DiagnosticSessionMarker, PreviousDiagnosticSession } from "./sessionMarker.js";
@@ -48,8 +48,7 @@ function mainRows(logDirectory: string): Record<string, unknown>[] {
 async function createFixture(t: TestContext, overrides: Partial<DiagnosticsStartPorts> = {}) {
   // The sink's flush timer and maintenance tick stay still; the test flushes by hand.
   t.mock.timers.enable({ apis: ["setTimeout", "setInterval"] });
-  const userData = temporaryDirectory("velunto-diagnostics-start-");
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
+  const userData = temporaryDirectory(t, "diagnostics-start");
   const runtime = createMemoryRuntime({ platform: "linux", userDataDir: userData });
   await runtime.whenReady();
   const published: PublishedDiagnostics[] = [];

@@ -1,12 +1,12 @@
 // A real sink on a real temporary directory for the tests of the intakes and the runtime monitor.
-import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import type { TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { DiagnosticSource } from "@velunto/contract";
 import type { DesktopWindow } from "@velunto/desktop-runtime";
 import { createMemoryRuntime, type MemoryRuntime } from "@velunto/desktop-runtime/memory";
-import { temporaryDirectory } from "./logFixture.js";
+import { temporaryDirectory } from "@velunto/testing";
 import { FileDiagnosticSink } from "./sink.js";
 
 /** This launch's id in the tests. */
@@ -28,16 +28,9 @@ export interface SinkFixture {
 /** With `mockTime`, `setTimeout` and `Date` are mocked from `T0`. */
 export function createSinkFixture(t: TestContext, options: { readonly mockTime?: boolean } = {}): SinkFixture {
   if (options.mockTime ?? true) t.mock.timers.enable({ apis: ["setTimeout", "Date"], now: T0 });
-  const userData = temporaryDirectory("velunto-intake-");
-  const sink = new FileDiagnosticSink(userData);
   // What the sink still holds is written first, so no flush of it lands after the removal.
-  t.after(async () => {
-    try {
-      await sink.flushForSnapshot();
-    } finally {
-      rmSync(userData, { recursive: true, force: true });
-    }
-  });
+  const userData = temporaryDirectory(t, "intake", { beforeRemoval: () => sink.flushForSnapshot() });
+  const sink = new FileDiagnosticSink(userData);
   const names = (prefix: string): string[] => {
     try {
       return readdirSync(sink.logDirectory)

@@ -1,10 +1,11 @@
 import * as assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { MainDiagnosticEvents } from "./events.js";
 import { emitSingleInstanceLockDiagnostics, recordSingleInstanceLockFailure } from "./lockDiagnostics.js";
-import { snapshotEntries, temporaryDirectory } from "./logFixture.js";
+import { snapshotEntries } from "./logFixture.js";
 import { DiagnosticSessionState } from "./sessionMarker.js";
 import { FileDiagnosticSink } from "./sink.js";
 
@@ -12,8 +13,7 @@ const RUNNING = "4d5e6f7a-8b9c-4d0e-8f1a-2b3c4d5e6f7a";
 const T0 = 1_743_000_000_000;
 
 function userDataDirectory(t: TestContext): string {
-  const userData = temporaryDirectory("velunto-lock-");
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
+  const userData = temporaryDirectory(t, "lock");
   return userData;
 }
 

@@ -1,7 +1,7 @@
 import * as assert from "node:assert/strict";
-import { rmSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import {
   DIAGNOSTIC_LOG_NAME,
   DiagnosticTargetInvalidError,
@@ -11,10 +11,9 @@ import {
   nextDiagnosticLogName,
   type DiagnosticIoFailureClass,
 } from "./logFiles.js";
-import { placeEntries, temporaryDirectory, type PlacedEntry } from "./logFixture.js";
+import { placeEntries, type PlacedEntry } from "./logFixture.js";
 
-const root = temporaryDirectory("velunto-log-files-");
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "log-files");
 
 const MARCH_FIRST = new Date(2025, 2, 1, 10, 30);
 

@@ -6,17 +6,14 @@ import {
   linkSync,
   lstatSync,
   mkdirSync,
-  mkdtempSync,
   openSync,
   readdirSync,
   readFileSync,
   readlinkSync,
-  realpathSync,
   symlinkSync,
   utimesSync,
   writeFileSync,
 } from "node:fs";
-import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 
 /** A regular file with `content`, grown sparsely to `size` bytes when given, modified at `mtimeMs`. */
@@ -28,11 +25,6 @@ export interface PlacedFile {
 
 /** `link`: a symbolic link to that target; `hardLink`: a second name of the file at that path, relative to the placing directory. */
 export type PlacedEntry = PlacedFile | { readonly link: string } | { readonly hardLink: string } | "fifo" | "directory";
-
-/** A fresh temporary directory by its real path (the system's may be reached through a link). */
-export function temporaryDirectory(prefix: string): string {
-  return realpathSync(mkdtempSync(join(tmpdir(), prefix)));
-}
 
 export function makeFifo(path: string): void {
   execFileSync("mkfifo", [path]);

@@ -1,13 +1,13 @@
 import * as assert from "node:assert/strict";
 import { lutimesSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS, nodeDiagnosticLogPorts, type DiagnosticLogPorts } from "./logFiles.js";
-import { entryNames, placeEntries, snapshotEntries, temporaryDirectory, type PlacedEntry } from "./logFixture.js";
+import { entryNames, placeEntries, snapshotEntries, type PlacedEntry } from "./logFixture.js";
 import { rotateDiagnosticLogs, type DiagnosticLogRetentionOptions } from "./logRetention.js";
 
-const root = temporaryDirectory("velunto-log-retention-");
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "log-retention");
 
 /** Noon of 15 March 2025, local time: today's files are dated 20250315. */
 const NOW = new Date(2025, 2, 15, 12, 0).getTime();

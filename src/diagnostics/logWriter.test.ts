@@ -1,13 +1,13 @@
 import * as assert from "node:assert/strict";
 import { constants, linkSync, mkdirSync, readFileSync, renameSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { DEFAULT_DIAGNOSTIC_LOG_ROTATION_LIMITS, type DiagnosticLogRotationLimits } from "./logFiles.js";
-import { entryNames, makeFifo, placeEntries, snapshotEntries, temporaryDirectory, type PlacedEntry } from "./logFixture.js";
+import { entryNames, makeFifo, placeEntries, snapshotEntries, type PlacedEntry } from "./logFixture.js";
 import { DiagnosticFileWriter, nodeDiagnosticFileWriterPorts, type DiagnosticFileWriterPorts } from "./logWriter.js";
 
-const root = temporaryDirectory("velunto-log-writer-");
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "log-writer");
 
 const MARCH_FIRST = new Date(2025, 2, 1, 10, 30).getTime();
 const TODAY = "main-20250301.jsonl";

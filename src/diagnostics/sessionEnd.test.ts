@@ -1,12 +1,12 @@
 import * as assert from "node:assert/strict";
-import { existsSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, it, type TestContext } from "node:test";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
 import type { RuntimePlatform } from "@velunto/desktop-runtime";
 import type { DiagnosticEvent } from "@velunto/contract";
+import { temporaryDirectory } from "@velunto/testing";
 import { MainDiagnosticEvents } from "./events.js";
-import { temporaryDirectory } from "./logFixture.js";
 import {
   completeDiagnosticSession,
   finishDiagnosticSession,
@@ -173,8 +173,7 @@ describe("finishDiagnosticSession", () => {
 });
 
 async function readyRuntime(t: TestContext, platform: RuntimePlatform) {
-  const userData = temporaryDirectory("velunto-session-end-");
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
+  const userData = temporaryDirectory(t, "session-end");
   const runtime = createMemoryRuntime({ platform, userDataDir: userData });
   await runtime.whenReady();
   const window = runtime.openWindow({

@@ -1,10 +1,11 @@
 import * as assert from "node:assert/strict";
 import { spawnSync } from "node:child_process";
-import { lstatSync, mkdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstatSync, mkdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, it, type TestContext } from "node:test";
-import { makeFifo, snapshotEntries, temporaryDirectory } from "./logFixture.js";
+import { temporaryDirectory } from "@velunto/testing";
+import { makeFifo, snapshotEntries } from "./logFixture.js";
 import {
   DiagnosticSessionState,
   nodeDiagnosticSessionStatePorts,
@@ -42,8 +43,7 @@ interface FixtureOptions {
 }
 
 function createFixture(t: TestContext, options: FixtureOptions = {}) {
-  const userData = temporaryDirectory("velunto-marker-");
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
+  const userData = temporaryDirectory(t, "marker");
   const ports: DiagnosticSessionStatePorts = {
     ...nodeDiagnosticSessionStatePorts,
     files: { ...nodeDiagnosticSessionStatePorts.files, ...options.files?.(userData) },
@@ -121,8 +121,7 @@ describe("DiagnosticSessionState reading the previous marker", () => {
     const module = pathToFileURL(join(import.meta.dirname, "sessionMarker.js")).href;
     // Run in a child: a blocking open would hang this process's event loop, and the timeout ends the child.
     const read = (swapped: boolean) => {
-      const userData = temporaryDirectory("velunto-marker-fifo-");
-      t.after(() => rmSync(userData, { recursive: true, force: true }));
+      const userData = temporaryDirectory(t, "marker-fifo");
       makeFifo(join(userData, MARKER));
       writeFileSync(join(userData, "regular.json"), JSON.stringify(stored("closed")));
       const script = [

@@ -10,7 +10,6 @@ import {
   readdirSync,
   readFileSync,
   readSync,
-  rmSync,
   statSync,
   unlinkSync,
   writeFileSync,
@@ -19,9 +18,10 @@ import { basename, join } from "node:path";
 import { pathToFileURL } from "node:url";
 import { describe, it, type TestContext } from "node:test";
 import { diagnosticEventSchema, type DiagnosticEvent } from "@velunto/contract";
+import { temporaryDirectory } from "@velunto/testing";
 import { nodeSynchronousFilePorts, type SynchronousFilePorts } from "../files/safeAppend.js";
 import { MainDiagnosticEvents } from "./events.js";
-import { placeEntries, temporaryDirectory, type PlacedEntry } from "./logFixture.js";
+import { placeEntries, type PlacedEntry } from "./logFixture.js";
 import { DiagnosticFileWriter, nodeDiagnosticFileWriterPorts } from "./logWriter.js";
 import { FLUSH_BYTES, FileDiagnosticSink, MAX_BUFFER_BYTES, type DiagnosticSinkWriter } from "./sink.js";
 import { MAX_PENDING_COMPRESSIONS } from "./sinkFolding.js";
@@ -51,8 +51,7 @@ function launchId(index: number): string {
  */
 function createFixture(t: TestContext, options: FixtureOptions = {}) {
   t.mock.timers.enable({ apis: ["setTimeout", "setInterval", "Date"], now: options.now ?? T0 });
-  const userData = temporaryDirectory("velunto-sink-");
-  t.after(() => rmSync(userData, { recursive: true, force: true }));
+  const userData = temporaryDirectory(t, "sink");
   const logDirectory = join(userData, "logs");
   const events = new MainDiagnosticEvents(LAUNCH);
   const log: string[] = [];
@@ -526,16 +525,12 @@ describe("FileDiagnosticSink maintenance", () => {
     assert.equal(writer.appendedBytes, 0);
   });
 
-  it("does not keep the process alive with its tick", () => {
-    const directory = temporaryDirectory("velunto-sink-exit-");
-    try {
-      const sinkModule = pathToFileURL(join(import.meta.dirname, "sink.js")).href;
-      const script = `import { FileDiagnosticSink } from ${JSON.stringify(sinkModule)};\nnew FileDiagnosticSink(${JSON.stringify(directory)}).startMaintenance();\n`;
-      const child = spawnSync(process.execPath, ["--input-type=module", "-e", script], { timeout: 10_000 });
-      assert.deepStrictEqual([child.status, child.signal], [0, null]);
-    } finally {
-      rmSync(directory, { recursive: true, force: true });
-    }
+  it("does not keep the process alive with its tick", (t) => {
+    const directory = temporaryDirectory(t, "sink-exit");
+    const sinkModule = pathToFileURL(join(import.meta.dirname, "sink.js")).href;
+    const script = `import { FileDiagnosticSink } from ${JSON.stringify(sinkModule)};\nnew FileDiagnosticSink(${JSON.stringify(directory)}).startMaintenance();\n`;
+    const child = spawnSync(process.execPath, ["--input-type=module", "-e", script], { timeout: 10_000 });
+    assert.deepStrictEqual([child.status, child.signal], [0, null]);
   });
 });
 
@@ -620,8 +615,7 @@ describe("FileDiagnosticSink emitSynchronously", () => {
   /** A fresh data directory, with the clock at noon of the test day for the whole test. */
   function userDataAtNoon(t: TestContext): string {
     t.mock.timers.enable({ apis: ["Date"], now: T0 });
-    const userData = temporaryDirectory("velunto-sink-sync-");
-    t.after(() => rmSync(userData, { recursive: true, force: true }));
+    const userData = temporaryDirectory(t, "sink-sync");
     return userData;
   }
   const ROW = "<row>";

@@ -1,11 +1,11 @@
 import * as assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { constants } from "node:fs";
-import { lstat, mkdir, mkdtemp, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { lstat, mkdir, readdir, readFile, readlink, rm, stat, symlink, writeFile } from "node:fs/promises";
 import { join, relative } from "node:path";
 import { afterEach, beforeEach, describe, it } from "node:test";
 import type { AtomicWriteRetryFact } from "@velunto/contract";
+import { temporaryDirectory } from "@velunto/testing";
 import {
   cleanupDesktopAtomicTemps,
   configureDesktopAtomicWriteObserver,
@@ -21,12 +21,11 @@ const TEMP_FLAGS = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | c
 const DIRECTORY_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY;
 
 let root = "";
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), "atomic-write-"));
+beforeEach((t) => {
+  root = temporaryDirectory(t, "atomic-write");
 });
-afterEach(async () => {
+afterEach(() => {
   configureDesktopAtomicWriteObserver(undefined);
-  await rm(root, { recursive: true, force: true });
 });
 
 function errno(code: string): NodeJS.ErrnoException {

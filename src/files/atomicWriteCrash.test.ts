@@ -1,12 +1,12 @@
 import * as assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { once } from "node:events";
-import { lstat, mkdtemp, readdir, readFile, rm, symlink } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { lstat, readdir, readFile, symlink } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { it } from "node:test";
 import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
+import { temporaryDirectory } from "@velunto/testing";
 import { OWN_TEMP_NAME, cleanupDesktopAtomicTemps, writeDesktopFileAtomic } from "./atomicWrite.js";
 import { crashContents } from "./atomicWriteCrash.fixture.js";
 
@@ -49,31 +49,27 @@ async function killRepeatedly(target: string, rounds: number, contents: readonly
   }
 }
 
-it("a writer killed at any moment leaves the old or the new content whole, and the sweep removes only its leftovers", async () => {
-  const root = await mkdtemp(join(tmpdir(), "atomic-crash-"));
-  try {
-    const contents = crashContents();
-    // Several writers side by side, each on its own file, keep the test short.
-    const targets = Array.from({ length: WRITERS }, (_, index) => join(root, `state-${index}.json`));
-    for (const target of targets) await writeDesktopFileAtomic(target, contents[0]);
-    await Promise.all(targets.map((target) => killRepeatedly(target, ROUNDS / WRITERS, contents)));
+it("a writer killed at any moment leaves the old or the new content whole, and the sweep removes only its leftovers", async (t) => {
+  const root = temporaryDirectory(t, "atomic-crash");
+  const contents = crashContents();
+  // Several writers side by side, each on its own file, keep the test short.
+  const targets = Array.from({ length: WRITERS }, (_, index) => join(root, `state-${index}.json`));
+  for (const target of targets) await writeDesktopFileAtomic(target, contents[0]);
+  await Promise.all(targets.map((target) => killRepeatedly(target, ROUNDS / WRITERS, contents)));
 
-    const leftovers = await ownLeftovers(root);
-    const link = ".state-0.json.1.0f8fad5b-d9cb-469f-a165-70867728950e.tmp";
-    await symlink(targets[0] ?? "", join(root, link));
+  const leftovers = await ownLeftovers(root);
+  const link = ".state-0.json.1.0f8fad5b-d9cb-469f-a165-70867728950e.tmp";
+  await symlink(targets[0] ?? "", join(root, link));
 
-    const removed = await cleanupDesktopAtomicTemps(root);
+  const removed = await cleanupDesktopAtomicTemps(root);
 
-    assert.deepStrictEqual(
-      {
-        removed,
-        remaining: await ownLeftovers(root),
-        linkKept: (await lstat(join(root, link))).isSymbolicLink(),
-        targetsWhole: await Promise.all(targets.map(async (target) => contents.includes(await readFile(target, "utf8")))),
-      },
-      { removed: leftovers.length, remaining: [], linkKept: true, targetsWhole: targets.map(() => true) },
-    );
-  } finally {
-    await rm(root, { recursive: true, force: true });
-  }
+  assert.deepStrictEqual(
+    {
+      removed,
+      remaining: await ownLeftovers(root),
+      linkKept: (await lstat(join(root, link))).isSymbolicLink(),
+      targetsWhole: await Promise.all(targets.map(async (target) => contents.includes(await readFile(target, "utf8")))),
+    },
+    { removed: leftovers.length, remaining: [], linkKept: true, targetsWhole: targets.map(() => true) },
+  );
 });

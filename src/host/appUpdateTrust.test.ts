@@ -1,26 +1,26 @@
 import * as assert from "node:assert/strict";
 import { readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { fetchAppUpdateManifest } from "../appUpdate/feed.js";
 import { loadReleaseTool, startFeedServer, type FeedServer } from "../appUpdate/feedServerFixture.js";
 import { APP_UPDATE_ORIGIN } from "../appUpdate/updateOrigin.js";
 import { createHostFixture } from "./hostFixture.js";
 
-const { start } = createHostFixture("velunto-update-trust-");
+const { start } = createHostFixture("update-trust");
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-let root = "";
 let server: FeedServer;
 let developmentEnv: Record<string, string>;
+// The feed server stops before its directory goes.
+const root = temporaryDirectory(undefined, "dev-feed", { beforeRemoval: () => server?.close() });
 before(async () => {
-  root = await mkdtemp(join(tmpdir(), "velunto-dev-feed-"));
   const tool = await loadReleaseTool();
   const key = tool.generateReleaseKeyPair();
   await writeFile(join(root, "velunto.AppImage"), "payload");
-  server = await startFeedServer(join(root, "feed"));
+  server = await startFeedServer(join(root, "feed"), join(root, "feed-ca"));
   await tool.buildFeed({
     feedDirectory: join(root, "feed"),
     channel: "stable",
@@ -38,10 +38,6 @@ before(async () => {
     VELUNTO_DEV_UPDATE_CA_FILE: join(root, "ca.pem"),
     VELUNTO_DEV_UPDATE_PUBLIC_KEYS_FILE: join(root, "public-keys.json"),
   };
-});
-after(async () => {
-  await server?.close();
-  await rm(root, { recursive: true, force: true });
 });
 
 function logText(userDataDir: string): string {

@@ -1,15 +1,15 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
-import { tmpdir } from "node:os";
 import { after, describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
 import { createChromiumRuntime, type ChromiumRuntime } from "@velunto/desktop-runtime/chromium";
 import { NO_XVFB, XVFB, startTestDisplay, type TestDisplay } from "@velunto/desktop-runtime/chromium/test-display";
 import type { DesktopPage, DesktopWindow } from "@velunto/desktop-runtime";
+import { temporaryDirectory } from "@velunto/testing";
 import { createDesktopHost, type DesktopHost } from "./desktop.js";
 import { coreCommand } from "./hostFixture.js";
 
@@ -24,21 +24,21 @@ function installedBrowser(): string | null {
 const browser = installedBrowser();
 const skip = browser === null ? "no Chromium installed (scripts/setup.sh installs it)" : false;
 
-const root = mkdtempSync(join(tmpdir(), "velunto-e2e-"));
+const hosts: Array<{ host: DesktopHost; runtime: ChromiumRuntime }> = [];
+// Every host's core and browser are told to end before their directories go.
+const root = temporaryDirectory(undefined, "e2e", {
+  beforeRemoval: async () => {
+    for (const { host, runtime } of hosts) {
+      await host.coreManager.stop(true);
+      runtime.exit(0);
+    }
+  },
+});
 const runtimeDirectory = join(root, "run");
 mkdirSync(runtimeDirectory, { mode: 0o700 });
-after(() => rmSync(root, { recursive: true, force: true }));
 const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
 const rendererIndexHtml = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "packages", "renderer", "dist", "index.html");
 const coreEntry = createRequire(import.meta.url).resolve("@velunto/core");
-
-const hosts: Array<{ host: DesktopHost; runtime: ChromiumRuntime }> = [];
-after(async () => {
-  for (const { host, runtime } of hosts) {
-    await host.coreManager.stop(true);
-    runtime.exit(0);
-  }
-});
 
 function startHost(userDataDir: string, options: { withCore: boolean; quickLockRetries?: boolean; display?: string }) {
   mkdirSync(userDataDir, { recursive: true });

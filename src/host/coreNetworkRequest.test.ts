@@ -4,7 +4,7 @@ import { linuxSystemCertificates } from "@velunto/core/outbound-network";
 import { requestCoreCommand } from "../daemon/coreCommands.js";
 import { createHostFixture, type StartedHost } from "./hostFixture.js";
 
-const { start } = createHostFixture("velunto-core-network-");
+const { start } = createHostFixture("core-network");
 
 /** The host reads the distribution's bundle once; the core learns how many roots came with the answer. */
 const roots = await linuxSystemCertificates().catch(() => undefined);

@@ -9,7 +9,7 @@ import { registerWindowReopening } from "./desktop.js";
 import { mainWindowOptions } from "./mainWindow.js";
 import { bridgeScriptPath, createHostFixture, settle } from "./hostFixture.js";
 
-const { root, rendererIndexHtml, start } = createHostFixture("velunto-desktop-");
+const { root, rendererIndexHtml, start } = createHostFixture("desktop");
 
 function coreBridgeOf(runtime: MemoryRuntime, index = 0): Record<string, unknown> {
   const window = runtime.windowList()[index];

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { createMemoryLockRegistry } from "@velunto/desktop-runtime/memory";
 import { bridgeScriptPath, createHostFixture, logRows as rows, settle, type HostStartOptions } from "./hostFixture.js";
 
-const fixture = createHostFixture("velunto-session-");
+const fixture = createHostFixture("session");
 const { root, rendererIndexHtml } = fixture;
 const start = (userDataDir: string, options: HostStartOptions = {}) => fixture.start({ ...options, userDataDir });
 

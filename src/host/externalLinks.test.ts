@@ -13,7 +13,7 @@ import {
 import { mainBridgeArguments, mainWindowOptions } from "./mainWindow.js";
 import { bridgeScriptPath, createPageRoot } from "./pageFixture.js";
 
-const { root, entryPath } = createPageRoot("velunto-links-");
+const { root, entryPath } = createPageRoot("links");
 
 const siteConfiguration: LegalSiteConfiguration = {
   siteUrls: {

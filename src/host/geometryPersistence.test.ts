@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Rectangle } from "@velunto/desktop-runtime";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { temporaryDirectory } from "@velunto/testing";
 import { wireGeometryPersistence } from "./geometryPersistence.js";
 import { mainWindowOptions } from "./mainWindow.js";
 import { MainWindowStateStore, type MainWindowState } from "./mainWindowState.js";
@@ -13,11 +13,8 @@ import { MainWindowStateStore, type MainWindowState } from "./mainWindowState.js
 const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
 
 let root = "";
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), "geometry-persistence-"));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+beforeEach((t) => {
+  root = temporaryDirectory(t, "geometry-persistence");
 });
 
 async function settle(rounds = 5): Promise<void> {

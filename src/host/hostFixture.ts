@@ -1,11 +1,10 @@
 // Test fixture: hosts started on the memory runtime, each on a data directory of its own.
 import { spawn, type ChildProcess } from "node:child_process";
 import { EventEmitter } from "node:events";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after } from "node:test";
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
+import { temporaryDirectory } from "@velunto/testing";
 import { createDesktopHost, type DesktopHost } from "./desktop.js";
 import { bridgeScriptPath, settle } from "./pageFixture.js";
 
@@ -78,22 +77,19 @@ function ended(child: ChildProcess): Promise<unknown> {
  * state saved before the root is removed, so nothing writes into the root after it is gone.
  */
 export function createHostFixture(prefix: string) {
-  const root = mkdtempSync(join(tmpdir(), prefix));
-  const rendererIndexHtml = join(root, "index.html");
-  writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
   const hosts: DesktopHost[] = [];
   const cores: Promise<unknown>[] = [];
-  after(async () => {
-    try {
+  const root = temporaryDirectory(undefined, prefix, {
+    beforeRemoval: async () => {
       await Promise.all(hosts.map((host) => host.coreManager.stop(true)));
       await Promise.all(cores);
       // A pending window-state save would otherwise land after the removal, on its own timer.
       await Promise.all(hosts.map((host) => host.state.mainWindowStateStore?.flush()));
       await Promise.all(hosts.map((host) => host.state.diagnosticSink?.flushForSnapshot()));
-    } finally {
-      rmSync(root, { recursive: true, force: true });
-    }
+    },
   });
+  const rendererIndexHtml = join(root, "index.html");
+  writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
   let count = 0;
 
   function start(options: HostStartOptions = {}): StartedHost {

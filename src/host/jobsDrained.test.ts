@@ -16,7 +16,7 @@ import {
 import { mainWindowOptions } from "./mainWindow.js";
 import { bridgeScriptPath, createPageRoot, settle } from "./pageFixture.js";
 
-const { root, entryPath } = createPageRoot("velunto-jobs-drained-");
+const { root, entryPath } = createPageRoot("jobs-drained");
 
 const SETTINGS = { updateChannel: "stable", notifyOn: true, uiLang: "auto" } as const;
 

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { closeSync, constants, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { closeSync, constants, mkdirSync, openSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
-import { after, afterEach, beforeEach, describe, it } from "node:test";
+import { afterEach, beforeEach, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { temporaryDirectory } from "@velunto/testing";
 import {
   MAX_LEGAL_FILE_BYTES,
   legalDirectory,
@@ -15,8 +15,7 @@ import {
 } from "./legalFiles.js";
 import { mainBridgeArguments, mainWindowOptions } from "./mainWindow.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-legal-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "legal");
 const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
 const entryPath = join(root, "index.html");
 writeFileSync(entryPath, "<!doctype html><title>legal</title>");

@@ -1,20 +1,17 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { mkdir, mkdtemp, readdir, readFile, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { writeDesktopFileAtomic } from "../files/atomicWrite.js";
 import { MainWindowStateStore } from "./mainWindowState.js";
 
 const GOOD = '{"version":1,"bounds":{"x":-40,"y":12.5,"width":1200,"height":800},"maximized":true}';
 
 let root = "";
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), "main-window-state-"));
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
+beforeEach((t) => {
+  root = temporaryDirectory(t, "main-window-state");
 });
 
 /** Lets queued promise callbacks and file operations run. */

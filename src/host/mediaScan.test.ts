@@ -1,13 +1,12 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { collectMediaFiles, nodeMediaScanPorts, type MediaScanPorts } from "./mediaScan.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-media-scan-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "media-scan");
 
 function tree(name: string, files: readonly string[], directories: readonly string[] = []): string {
   const top = join(root, name);

@@ -6,7 +6,7 @@ import { describe, it } from "node:test";
 import type { RuntimePlatform } from "@velunto/desktop-runtime";
 import { coreCommand, createHostFixture, settle, type StartedHost } from "./hostFixture.js";
 
-const { start } = createHostFixture("velunto-microphone-request-");
+const { start } = createHostFixture("microphone-request");
 
 /** Starts and stops one recording: the refusal and what was saved, or the microphone answer the saved recording holds. */
 async function recordOnce(started: StartedHost): Promise<unknown> {

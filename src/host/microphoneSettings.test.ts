@@ -14,7 +14,7 @@ import {
 import type { RendererEntry } from "./rendererEntry.js";
 import { bridgeScriptPath, createPageRoot, settle } from "./pageFixture.js";
 
-const { root, entryPath } = createPageRoot("velunto-mic-settings-");
+const { root, entryPath } = createPageRoot("mic-settings");
 const entryAddress = pathToFileURL(entryPath).href;
 
 const MAC_MICROPHONE = "x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_Microphone";

@@ -1,27 +1,27 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { MISBEHAVING_CORE_STATE, type MisbehavingCoreState, type Misbehaviour } from "../daemon/fixtures/misbehavingCore.js";
 import { CHANNEL_HOST, type ChannelHostConfig, type ChannelHostReport } from "./fixtures/channelHost.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-misbehaving-core-"));
+const started = new Set<number>();
+const root = temporaryDirectory(undefined, "misbehaving-core", {
+  beforeRemoval: () => {
+    for (const pid of started) {
+      try {
+        process.kill(pid, "SIGKILL");
+      } catch {
+        // Ended, as it should have.
+      }
+    }
+  },
+});
 const rendererIndexHtml = join(root, "index.html");
 writeFileSync(rendererIndexHtml, "<!doctype html><title>velunto</title>");
-const started = new Set<number>();
-after(() => {
-  for (const pid of started) {
-    try {
-      process.kill(pid, "SIGKILL");
-    } catch {
-      // Ended, as it should have.
-    }
-  }
-  rmSync(root, { recursive: true, force: true });
-});
 
 const MiB = 1024 * 1024;
 const WAIT_MS = 60_000;

@@ -1,15 +1,14 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, realpathSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { temporaryDirectory } from "@velunto/testing";
 import { mainWindowOptions } from "./mainWindow.js";
 import { registerModelStorageIpc, type ModelStoragePorts, type ModelStorageReply } from "./modelStorage.js";
 
-const root = realpathSync(mkdtempSync(join(tmpdir(), "velunto-model-storage-")));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "model-storage");
 const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
 const entryPath = join(root, "index.html");
 writeFileSync(entryPath, "<!doctype html><title>velunto</title>");

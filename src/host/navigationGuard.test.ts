@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { temporaryDirectory } from "@velunto/testing";
 import { mainWindowOptions } from "./mainWindow.js";
 import { installNavigationGuard, isAllowedNavigation } from "./navigationGuard.js";
 
@@ -47,8 +47,7 @@ describe("isAllowedNavigation", () => {
 });
 
 describe("installNavigationGuard", () => {
-  const root = mkdtempSync(join(tmpdir(), "navigation-guard-"));
-  after(() => rmSync(root, { recursive: true, force: true }));
+  const root = temporaryDirectory(undefined, "navigation-guard");
   const entry = join(root, "pages", "index.html");
   mkdirSync(join(root, "pages"));
   writeFileSync(entry, "<!doctype html>");

@@ -1,12 +1,11 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-engine-env-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "engine-env");
 
 function resources(name: string, files: readonly string[]): string {
   const directory = join(root, name);

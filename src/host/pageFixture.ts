@@ -1,16 +1,14 @@
 // Test fixture: the built bridge and a temporary root holding an entry page, removed when the file's tests end.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after } from "node:test";
 import { fileURLToPath } from "node:url";
+import { temporaryDirectory } from "@velunto/testing";
 
 /** The real bridge, built beside the host's compiled modules. */
 export const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
 
 export function createPageRoot(prefix: string): { root: string; entryPath: string } {
-  const root = mkdtempSync(join(tmpdir(), prefix));
-  after(() => rmSync(root, { recursive: true, force: true }));
+  const root = temporaryDirectory(undefined, prefix);
   const entryPath = join(root, "index.html");
   writeFileSync(entryPath, "<!doctype html><title>velunto</title>");
   return { root, entryPath };

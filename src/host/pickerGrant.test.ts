@@ -1,9 +1,9 @@
 import * as assert from "node:assert/strict";
-import { chmod, lstat, mkdir, mkdtemp, readdir, readFile, rename, rm, stat, symlink, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { chmod, lstat, mkdir, readdir, readFile, rename, stat, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, it } from "node:test";
+import { beforeEach, describe, it } from "node:test";
 import { ATTACHMENT_PICKER_GRANT_DIR_NAME } from "@velunto/contract";
+import { temporaryDirectory } from "@velunto/testing";
 import {
   UnsafeAttachmentPickerGrantDirectoryError,
   ensureAttachmentPickerGrantDirectory,
@@ -16,12 +16,9 @@ const OWNER = process.getuid?.() ?? 0;
 
 let root = "";
 let grantDirectory = "";
-beforeEach(async () => {
-  root = await mkdtemp(join(tmpdir(), "picker-grant-"));
+beforeEach((t) => {
+  root = temporaryDirectory(t, "picker-grant");
   grantDirectory = join(root, ATTACHMENT_PICKER_GRANT_DIR_NAME);
-});
-afterEach(async () => {
-  await rm(root, { recursive: true, force: true });
 });
 
 function createPorts(overrides: Partial<PickerGrantPorts> = {}): PickerGrantPorts {

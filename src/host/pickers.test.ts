@@ -1,18 +1,17 @@
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { existsSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import { ATTACHMENT_PICKER_GRANT_DIR_NAME, MEDIA_PICKER_EXTENSIONS } from "@velunto/contract";
 import type { OpenDialogOptions, OpenDialogResult } from "@velunto/desktop-runtime";
 import { createMemoryRuntime, type MemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { temporaryDirectory } from "@velunto/testing";
 import { mainBridgeArguments, mainWindowOptions } from "./mainWindow.js";
 import { registerExitIpc } from "./exitChannels.js";
 import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-pickers-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "pickers");
 const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));
 const entryPath = join(root, "index.html");
 writeFileSync(entryPath, "<!doctype html><title>pickers</title>");

@@ -5,7 +5,7 @@ import { describe, it } from "node:test";
 import type { MemoryRuntime } from "@velunto/desktop-runtime/memory";
 import { coreCommand, createHostFixture, settle, type HostStartOptions } from "./hostFixture.js";
 
-const { start } = createHostFixture("velunto-quit-");
+const { start } = createHostFixture("quit");
 
 async function startHost(options: HostStartOptions = {}) {
   const started = start({ locale: "en-US", ...options, withCore: true });

@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { runtimeError, type RuntimeErrorCode, type SingleInstanceLockFailure } from "@velunto/desktop-runtime";
 import { createHostFixture, logRows, settle } from "./hostFixture.js";
 
-const { root, start } = createHostFixture("velunto-startup-");
+const { root, start } = createHostFixture("startup");
 
 /** The rows of the main log without their envelope's changing members. */
 function mainRows(userDataDir: string): Array<Record<string, unknown>> {

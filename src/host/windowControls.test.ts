@@ -1,16 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { ChannelEvent, DesktopWindow, MessageListener } from "@velunto/desktop-runtime";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
+import { temporaryDirectory } from "@velunto/testing";
 import { mainWindowOptions } from "./mainWindow.js";
 import { registerWindowControlHandlers } from "./windowControls.js";
 
-const root = mkdtempSync(join(tmpdir(), "window-controls-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "window-controls");
 const entry = join(root, "index.html");
 writeFileSync(entry, "<!doctype html>");
 const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url));

@@ -1,13 +1,14 @@
 import assert from "node:assert/strict";
 import { spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { lstat, mkdir, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
+import { lstat, mkdir, mkdtemp, readFile, readdir, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { join } from "node:path";
 import { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
 import { CORE_TOKEN_ENV, coreDiagnosticEventSchema, currentSettingsEnvelopeSchema, databaseStartupFailureSchema } from "@velunto/contract";
+import { temporaryDirectory } from "@velunto/testing";
 import {
   CORE_CHANNEL_FD,
   CORE_CHANNEL_FD_ENV,
@@ -16,12 +17,19 @@ import {
   MessageLineChannel,
 } from "./host-channel/index.js";
 import { CORE_SHUTDOWN_MESSAGE } from "./shutdown-control/index.js";
-import { createScratch } from "./testing/scratch.js";
 
 /** The entry the host starts, found the way the host finds it: by resolving the package. */
 const entry = fileURLToPath(import.meta.resolve("@velunto/core"));
 
-const scratchDirectory = createScratch("core");
+const running = new Set<ChildProcess>();
+// Every core still running is ended before the directories it writes into go.
+const scratch = temporaryDirectory(undefined, "core", {
+  beforeRemoval: () => {
+    for (const child of running) child.kill("SIGKILL");
+  },
+});
+/** A fresh directory of its own for one test's core. */
+const scratchDirectory = (): Promise<string> => mkdtemp(join(scratch, "run-"));
 
 interface Exit {
   readonly code: number | null;
@@ -102,11 +110,6 @@ async function launch(options: LaunchOptions = {}): Promise<Launch> {
         .map((line) => JSON.parse(line) as Record<string, unknown>),
   };
 }
-
-const running = new Set<ChildProcess>();
-after(() => {
-  for (const child of running) child.kill("SIGKILL");
-});
 
 interface Core extends Launch {
   readonly port: number;

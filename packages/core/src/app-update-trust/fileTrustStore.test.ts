@@ -2,10 +2,8 @@ import assert from "node:assert/strict";
 import { lstat, mkdir, readFile, symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { APP_UPDATE_TRUST_FILE_NAME, FileAppUpdateTrustStore } from "./index.js";
-import { createScratch } from "../testing/scratch.js";
-
-const scratchDirectory = createScratch("app-update-trust");
 
 const RECORD = { generatedAt: "2026-03-01T12:00:00.000Z", version: "v1.2.0", digest: "ab".repeat(32) };
 
@@ -16,8 +14,8 @@ function createFixture(directory: string) {
 }
 
 describe("FileAppUpdateTrustStore", () => {
-  it("remembers each channel across a restart, in a private file", async () => {
-    const directory = join(await scratchDirectory(), "data");
+  it("remembers each channel across a restart, in a private file", async (t) => {
+    const directory = join(temporaryDirectory(t, "app-update-trust"), "data");
     const first = createFixture(directory);
     assert.equal(await first.store.read("stable"), undefined);
     await first.store.write("stable", RECORD);
@@ -51,8 +49,8 @@ describe("FileAppUpdateTrustStore", () => {
     ],
   ];
   for (const [name, plant] of corrupt) {
-    it(`resets ${name} and reports it once, trusting nothing of it`, async () => {
-      const directory = await scratchDirectory();
+    it(`resets ${name} and reports it once, trusting nothing of it`, async (t) => {
+      const directory = temporaryDirectory(t, "app-update-trust");
       const path = join(directory, APP_UPDATE_TRUST_FILE_NAME);
       await plant(path, directory);
       const { log, store } = createFixture(directory);
@@ -69,8 +67,8 @@ describe("FileAppUpdateTrustStore", () => {
     });
   }
 
-  it("leaves the target of a planted link untouched when it resets", async () => {
-    const directory = await scratchDirectory();
+  it("leaves the target of a planted link untouched when it resets", async (t) => {
+    const directory = temporaryDirectory(t, "app-update-trust");
     await writeFile(join(directory, "elsewhere"), "not ours");
     await symlink(join(directory, "elsewhere"), join(directory, APP_UPDATE_TRUST_FILE_NAME));
     const { store } = createFixture(directory);
@@ -78,8 +76,8 @@ describe("FileAppUpdateTrustStore", () => {
     assert.equal(await readFile(join(directory, "elsewhere"), "utf8"), "not ours");
   });
 
-  it("passes on a record it cannot replace, without reporting a reset that did not happen", async () => {
-    const directory = await scratchDirectory();
+  it("passes on a record it cannot replace, without reporting a reset that did not happen", async (t) => {
+    const directory = temporaryDirectory(t, "app-update-trust");
     await mkdir(join(directory, APP_UPDATE_TRUST_FILE_NAME, "inside"), { recursive: true });
     const { log, store } = createFixture(directory);
     await assert.rejects(store.read("stable"));

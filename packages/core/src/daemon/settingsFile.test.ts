@@ -2,14 +2,12 @@ import assert from "node:assert/strict";
 import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { createScratch } from "../testing/scratch.js";
+import { temporaryDirectory } from "@velunto/testing";
 import { ensureSettingsFile, readSettingsSnapshot } from "./settingsFile.js";
 
-const scratchDirectory = createScratch("settings");
-
 describe("the settings file", () => {
-  it("is written with defaults only where there is none", async () => {
-    const dataDir = await scratchDirectory();
+  it("is written with defaults only where there is none", async (t) => {
+    const dataDir = temporaryDirectory(t, "settings");
     assert.equal(await ensureSettingsFile(dataDir), true);
     assert.deepEqual(await readSettingsSnapshot(dataDir), { updateChannel: "stable", notifyOn: true, uiLang: "auto" });
     await writeFile(join(dataDir, "settings.json"), "not json");
@@ -27,8 +25,8 @@ describe("the settings file", () => {
     { name: "is empty for JSON without a settings record", content: "null", snapshot: {} },
   ];
   for (const { name, content, snapshot } of snapshots) {
-    it(`snapshot ${name}`, async () => {
-      const dataDir = await scratchDirectory();
+    it(`snapshot ${name}`, async (t) => {
+      const dataDir = temporaryDirectory(t, "settings");
       await writeFile(join(dataDir, "settings.json"), content);
       assert.deepStrictEqual(await readSettingsSnapshot(dataDir), snapshot);
     });

@@ -3,7 +3,8 @@ import { spawn, type ChildProcess, type SpawnOptions } from "node:child_process"
 import { createHash } from "node:crypto";
 import { mkdir, readFile, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { after, describe, it, type TestContext } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { readProcessIdentity } from "./processIdentity.js";
 import {
   ORPHAN_POLL_INTERVAL_MS,
@@ -13,9 +14,6 @@ import {
   type OrphanLedgerPorts,
 } from "./orphanMarkerLedger.js";
 import { LlamaOrphanLedger } from "./llama.js";
-import { createScratch } from "../testing/scratch.js";
-
-const scratchDirectory = createScratch("ledger");
 
 interface FakeProcess {
   uid: number;
@@ -32,8 +30,8 @@ interface FakeProcess {
 }
 
 /** A /proc tree on a real temporary directory, whose processes react to the ledger's signals. */
-async function createFixture(processes: Record<number, FakeProcess>, reaperUid: number | null = 1000) {
-  const root = await scratchDirectory();
+async function createFixture(t: TestContext, processes: Record<number, FakeProcess>, reaperUid: number | null = 1000) {
+  const root = temporaryDirectory(t, "ledger");
   const procRoot = join(root, "proc");
   const ledgerPath = join(root, "engine-pids");
   const log: string[] = [];
@@ -85,8 +83,8 @@ async function createFixture(processes: Record<number, FakeProcess>, reaperUid: 
 const engine = { uid: 1000, startTime: "4242", cmdline: "/opt/engines/whisperd --model small" };
 
 describe("OrphanMarkerLedger.reap", () => {
-  it("records a live process and ends it with SIGTERM when it still is that process", async () => {
-    const fixture = await createFixture({ 300: { ...engine, onTerm: "exits" } });
+  it("records a live process and ends it with SIGTERM when it still is that process", async (t) => {
+    const fixture = await createFixture(t, { 300: { ...engine, onTerm: "exits" } });
     await fixture.ledger().record(300);
     assert.equal(await readFile(fixture.ledgerPath, "utf8"), `${fixture.entry(300, engine)}\n`);
     await fixture.ledger().reap();
@@ -102,8 +100,8 @@ describe("OrphanMarkerLedger.reap", () => {
     { name: "another command line", recorded: { ...engine, cmdline: "/usr/bin/editor notes.txt" } },
   ];
   for (const { name, recorded } of recycled) {
-    it(`never signals a pid reused by a process with ${name}, and forgets the entry`, async () => {
-      const fixture = await createFixture({ 300: { ...engine, onTerm: "exits" } });
+    it(`never signals a pid reused by a process with ${name}, and forgets the entry`, async (t) => {
+      const fixture = await createFixture(t, { 300: { ...engine, onTerm: "exits" } });
       await writeFile(fixture.ledgerPath, `${fixture.entry(300, recorded)}\n`);
       await fixture.ledger().reap();
       assert.deepStrictEqual({ log: fixture.log, ledger: await readFile(fixture.ledgerPath, "utf8") }, { log: [], ledger: "" });
@@ -116,8 +114,8 @@ describe("OrphanMarkerLedger.reap", () => {
     { name: "a reaper that has no user id", reaperUid: null },
   ];
   for (const { name, reaperUid } of foreign) {
-    it(`never signals another user's process that stands in the ledger, for ${name}, and keeps its entry`, async () => {
-      const fixture = await createFixture({ 300: { ...engine, onTerm: "exits" } }, reaperUid);
+    it(`never signals another user's process that stands in the ledger, for ${name}, and keeps its entry`, async (t) => {
+      const fixture = await createFixture(t, { 300: { ...engine, onTerm: "exits" } }, reaperUid);
       await writeFile(fixture.ledgerPath, `${fixture.entry(300, engine)}\n`);
       await fixture.ledger().reap();
       assert.deepStrictEqual(
@@ -127,8 +125,8 @@ describe("OrphanMarkerLedger.reap", () => {
     });
   }
 
-  it("kills what ignores SIGTERM after the grace, but not a pid recycled or unreadable by then", async () => {
-    const fixture = await createFixture({
+  it("kills what ignores SIGTERM after the grace, but not a pid recycled or unreadable by then", async (t) => {
+    const fixture = await createFixture(t, {
       300: { ...engine, onTerm: "ignores" },
       301: { ...engine, startTime: "5000", onTerm: "recycled" },
       302: { ...engine, onTerm: "garbled" },
@@ -143,8 +141,8 @@ describe("OrphanMarkerLedger.reap", () => {
     );
   });
 
-  it("keeps what it could not signal, drops what is gone or ended, and skips malformed lines", async () => {
-    const fixture = await createFixture({
+  it("keeps what it could not signal, drops what is gone or ended, and skips malformed lines", async (t) => {
+    const fixture = await createFixture(t, {
       300: { ...engine, onTerm: "exits", refuses: true },
       302: { ...engine, state: "Z", onTerm: "exits" },
     });
@@ -163,8 +161,8 @@ describe("OrphanMarkerLedger.reap", () => {
     );
   });
 
-  it("keeps a line that a running core appends while the reap waits", async () => {
-    const fixture = await createFixture({ 300: { ...engine, onTerm: "exits" }, 310: { ...engine, onTerm: "exits" } });
+  it("keeps a line that a running core appends while the reap waits", async (t) => {
+    const fixture = await createFixture(t, { 300: { ...engine, onTerm: "exits" }, 310: { ...engine, onTerm: "exits" } });
     await writeFile(fixture.ledgerPath, `${fixture.entry(300, engine)}\n`);
     const core = new OrphanMarkerLedger(fixture.ledgerPath, fixture.ports);
     let appended = false;
@@ -180,15 +178,15 @@ describe("OrphanMarkerLedger.reap", () => {
     assert.equal(await readFile(fixture.ledgerPath, "utf8"), `${fixture.entry(310, engine)}\n`);
   });
 
-  it("reaps nothing and creates no file when the ledger is missing", async () => {
-    const fixture = await createFixture({ 300: { ...engine, onTerm: "exits" } });
+  it("reaps nothing and creates no file when the ledger is missing", async (t) => {
+    const fixture = await createFixture(t, { 300: { ...engine, onTerm: "exits" } });
     await fixture.ledger().reap();
     assert.deepStrictEqual(fixture.log, []);
     await assert.rejects(readFile(fixture.ledgerPath), { code: "ENOENT" });
   });
 
-  it("refuses to record a process that has already ended", async () => {
-    const fixture = await createFixture({});
+  it("refuses to record a process that has already ended", async (t) => {
+    const fixture = await createFixture(t, {});
     await assert.rejects(fixture.ledger().record(300), { code: "process_not_found" });
   });
 });
@@ -212,8 +210,8 @@ describe("OrphanMarkerLedger on this machine's /proc", { skip: process.platform 
     return child as ChildProcess & { pid: number };
   }
 
-  it("ends a recorded child", async () => {
-    const directory = await scratchDirectory();
+  it("ends a recorded child", async (t) => {
+    const directory = temporaryDirectory(t, "ledger");
     const child = await sleeper();
     const exited = new Promise((resolve) => child.once("exit", (_code, signal) => resolve(signal)));
     const ledger = new LlamaOrphanLedger(join(directory, "llama-server-pids"));
@@ -222,8 +220,8 @@ describe("OrphanMarkerLedger on this machine's /proc", { skip: process.platform 
     assert.equal(await exited, "SIGTERM");
   });
 
-  it("as root, leaves alone another user's process that stands in the ledger", async () => {
-    const directory = await scratchDirectory();
+  it("as root, leaves alone another user's process that stands in the ledger", async (t) => {
+    const directory = temporaryDirectory(t, "ledger");
     const root = process.getuid?.() === 0;
     // Run as root, the test starts the process as nobody; otherwise the reaper is told it runs as root.
     const child = await sleeper(root ? { uid: 65534, gid: 65534 } : {});
@@ -237,8 +235,8 @@ describe("OrphanMarkerLedger on this machine's /proc", { skip: process.platform 
     assert.equal(await readFile(join(directory, "diarized-pids"), "utf8"), recorded);
   });
 
-  it("leaves alone a live process whose recorded start time differs", async () => {
-    const directory = await scratchDirectory();
+  it("leaves alone a live process whose recorded start time differs", async (t) => {
+    const directory = temporaryDirectory(t, "ledger");
     const child = await sleeper();
     const identity = await readProcessIdentity("/proc", child.pid);
     assert.ok(identity);

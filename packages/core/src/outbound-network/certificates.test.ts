@@ -1,10 +1,10 @@
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { constants } from "node:fs";
-import { mkdir, mkdtemp, open, rm, symlink, truncate, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, open, symlink, truncate, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { MAX_TRUST_BUNDLE_BYTES, linuxSystemCertificates, pemCertificateBlocks } from "./certificates.js";
 import { OutboundNetworkError } from "./errors.js";
 
@@ -21,20 +21,15 @@ describe("pemCertificateBlocks", () => {
 });
 
 describe("linuxSystemCertificates", () => {
-  let root: string;
-  let fifo: string;
-  before(async () => {
-    root = await mkdtemp(join(tmpdir(), "velunto-trust-"));
-    fifo = join(root, "fifo.crt");
-  });
-  after(async () => {
+  const root = temporaryDirectory(undefined, "trust", {
     // A reader stuck on the FIFO would keep the process alive: a writer's open releases it.
-    await open(fifo, constants.O_WRONLY | constants.O_NONBLOCK).then(
-      (handle) => handle.close(),
-      () => undefined,
-    );
-    await rm(root, { recursive: true, force: true });
+    beforeRemoval: () =>
+      open(fifo, constants.O_WRONLY | constants.O_NONBLOCK).then(
+        (handle) => handle.close(),
+        () => undefined,
+      ),
   });
+  const fifo = join(root, "fifo.crt");
 
   async function bundle(name: string, text: string): Promise<string> {
     const path = join(root, name);

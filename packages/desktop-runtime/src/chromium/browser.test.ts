@@ -3,7 +3,7 @@ import { readdir, writeFile } from "node:fs/promises";
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { isRuntimeError, type DesktopWindow } from "../types.js";
 import {
@@ -13,7 +13,6 @@ import {
   openLoaded,
   whenRaised,
   writeBridgeFixture,
-  type BridgeFixture,
 } from "../common/contractFixture.js";
 import { BRIDGE_BINDING, BRIDGE_RECEIVER } from "./pageScripts.js";
 import { INSTALLED_BROWSER, NO_BROWSER, makeChromiumSubject, type ChromiumSubject } from "./testSubject.js";
@@ -58,25 +57,23 @@ function startSite(requests: string[]): Promise<Server> {
 const skip = INSTALLED_BROWSER === null ? NO_BROWSER : false;
 
 describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () => {
-  let fixture: BridgeFixture;
   let subject: ChromiumSubject;
   let server: Server;
   let origin: string;
   const requests: string[] = [];
+  const fixture = writeBridgeFixture(undefined, {
+    beforeRemoval: async () => {
+      await subject?.end();
+      server?.close();
+    },
+  });
 
   before(async () => {
-    fixture = await writeBridgeFixture();
     for (const [name, text] of Object.entries(PAGES)) await writeFile(join(fixture.directory, name), text);
     server = await startSite(requests);
     origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     subject = makeChromiumSubject({ userDataDir: join(fixture.directory, "user") });
     await subject.runtime.whenReady();
-  });
-
-  after(async () => {
-    await subject?.end();
-    server?.close();
-    await fixture?.remove();
   });
 
   function fileAddress(name: string): string {
@@ -304,10 +301,10 @@ describe("chromium runtime in a real browser", { skip, timeout: 120_000 }, () =>
 
 describe("chromium runtime processes", { skip, timeout: 60_000 }, () => {
   it("a page whose renderer crashes stays, and says so; a browser killed from outside takes its windows and tells the host", async (t) => {
-    const fixture = await writeBridgeFixture();
-    t.after(() => fixture.remove());
+    let ending: ChromiumSubject | undefined;
+    const fixture = writeBridgeFixture(t, { beforeRemoval: () => ending?.end() });
     const subject = makeChromiumSubject({ userDataDir: join(fixture.directory, "user") });
-    t.after(() => subject.end());
+    ending = subject;
     const { runtime } = subject;
     await runtime.whenReady();
     const log: unknown[] = [];
@@ -350,8 +347,8 @@ describe("chromium runtime processes", { skip, timeout: 60_000 }, () => {
 });
 
 describe("chromium runtime exit", { skip, timeout: 60_000 }, () => {
-  it("closes the browser and every helper, removes the profile, then relaunches and exits with the code", async () => {
-    const fixture = await writeBridgeFixture();
+  it("closes the browser and every helper, removes the profile, then relaunches and exits with the code", async (t) => {
+    const fixture = writeBridgeFixture(t);
     const userDataDir = join(fixture.directory, "user");
     const spawned: Array<[string, readonly string[]]> = [];
     const subject = makeChromiumSubject({
@@ -388,34 +385,29 @@ describe("chromium runtime exit", { skip, timeout: 60_000 }, () => {
       assert.deepEqual(spawned, [["/opt/velunto/velunto", ["--started-by", "test"]]]);
     } finally {
       await subject.end();
-      await fixture.remove();
     }
   });
 });
 
 describe("chromium runtime relaunch", () => {
-  it("starts the executable it was given in place of this one, with the application's own arguments, once ended", async () => {
-    const fixture = await writeBridgeFixture();
+  it("starts the executable it was given in place of this one, with the application's own arguments, once ended", async (t) => {
+    const fixture = writeBridgeFixture(t);
     const spawned: Array<[string, readonly string[]]> = [];
     const subject = makeChromiumSubject({
       userDataDir: join(fixture.directory, "user"),
       relaunchCommand: { file: "/opt/velunto/velunto", args: ["--started-by", "test"] },
       tools: { spawnDetached: (file, args) => void spawned.push([file, args]) },
     });
-    try {
-      subject.runtime.relaunch("/home/someone/Velunto.AppImage");
-      subject.runtime.exit(0);
-      assert.equal(await subject.exited, 0);
-      assert.deepEqual(spawned, [["/home/someone/Velunto.AppImage", process.argv.slice(2)]]);
-    } finally {
-      await fixture.remove();
-    }
+    subject.runtime.relaunch("/home/someone/Velunto.AppImage");
+    subject.runtime.exit(0);
+    assert.equal(await subject.exited, 0);
+    assert.deepEqual(spawned, [["/home/someone/Velunto.AppImage", process.argv.slice(2)]]);
   });
 });
 
 describe("chromium runtime start", () => {
-  it("is ready without the browser; a browser that never answers its pipe is ended and tried once more, then lost", async () => {
-    const fixture = await writeBridgeFixture();
+  it("is ready without the browser; a browser that never answers its pipe is ended and tried once more, then lost", async (t) => {
+    const fixture = writeBridgeFixture(t);
     const silent = join(fixture.directory, "silent-browser");
     await writeFile(silent, "#!/bin/sh\nexec sleep 30\n", { mode: 0o755 });
     const subject = makeChromiumSubject({ userDataDir: join(fixture.directory, "user"), browserPath: silent, startTimeoutMs: 300 });
@@ -439,7 +431,6 @@ describe("chromium runtime start", () => {
       for (const pid of pids) assert.throws(() => process.kill(pid, 0), { code: "ESRCH" });
     } finally {
       await subject.end();
-      await fixture.remove();
     }
   });
 });

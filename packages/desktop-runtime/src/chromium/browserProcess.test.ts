@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { chmodSync, mkdirSync, readdirSync, writeFileSync } from "node:fs";
 import { basename, join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { createProfile, removeProfile } from "./profiles.js";
 import {
   BROWSER_SETTING,
@@ -16,8 +16,7 @@ import {
 import { createOsTools } from "./osTools.js";
 import { INSTALLED_BROWSER, NO_BROWSER } from "./testSubject.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-browser-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "browser");
 
 describe("the browser", () => {
   it("is found in the options, then the setting, then on the search path", () => {
@@ -62,11 +61,10 @@ describe("the browser", () => {
   it("writes nothing outside its profile, closed or killed: no cache, temporary files or crash database elsewhere", {
     skip: INSTALLED_BROWSER === null ? NO_BROWSER : false,
     timeout: 60_000,
-  }, async () => {
+  }, async (t) => {
     for (const end of ["close", "kill"] as const) {
       // Short: the browser's socket must fit in its temporary directory inside the profile.
-      const home = mkdtempSync(join(tmpdir(), "vb-"));
-      after(() => rmSync(home, { recursive: true, force: true }));
+      const home = temporaryDirectory(t, "vb");
       const outsideTemp = join(home, "tmp");
       mkdirSync(outsideTemp);
       const dataDir = join(home, "data");

@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { before, describe, it } from "node:test";
 import type { DesktopWindow } from "../types.js";
-import { fixtureWindowOptions, openLoaded, writeBridgeFixture, type BridgeFixture } from "../common/contractFixture.js";
+import { fixtureWindowOptions, openLoaded, writeBridgeFixture } from "../common/contractFixture.js";
 import { browserArguments, launchBrowser } from "./browserProcess.js";
 import { ProfileKeeper } from "./profiles.js";
 import { NO_XVFB, XVFB, startTestDisplay, topLevelWindows, type TestDisplay } from "./testDisplay.js";
@@ -24,24 +24,22 @@ const INTERFACE_LIMIT = 20;
 
 describe("application windows on a display", { skip, timeout: 120_000 }, () => {
   let display: TestDisplay;
-  let fixture: BridgeFixture;
   let subject: ChromiumSubject;
+  const fixture = writeBridgeFixture(undefined, {
+    beforeRemoval: async () => {
+      await subject?.end();
+      await display?.stop();
+    },
+  });
 
   before(async () => {
     display = await startTestDisplay({ width: 1280, height: 720 });
-    fixture = await writeBridgeFixture();
     subject = makeChromiumSubject({
       userDataDir: join(fixture.directory, "user"),
       headless: false,
       env: { ...process.env, DISPLAY: display.display },
     });
     await subject.runtime.whenReady();
-  });
-
-  after(async () => {
-    await subject?.end();
-    await display?.stop();
-    await fixture?.remove();
   });
 
   const factsOf = async (window: DesktopWindow): Promise<WindowFacts> =>

@@ -1,21 +1,9 @@
 import assert from "node:assert/strict";
-import {
-  chmodSync,
-  chownSync,
-  linkSync,
-  lstatSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  rmSync,
-  statSync,
-  symlinkSync,
-  writeFileSync,
-} from "node:fs";
+import { chmodSync, chownSync, linkSync, lstatSync, mkdirSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { isRuntimeError, type LockDirectoryFallback, type RuntimeErrorCode } from "../types.js";
 import { createChromiumRuntime } from "./runtime.js";
 import { HOLDER_ANSWER_MS, SingleInstanceLock, ensurePrivateDirectory, guardName, locateLock, socketName } from "./lock.js";
@@ -24,8 +12,7 @@ const uid = process.getuid?.() ?? 0;
 const asRoot = uid === 0;
 /** Any uid but ours, for what another user owns. */
 const otherUid = uid + 4242;
-const root = mkdtempSync(join(tmpdir(), "velunto-lock-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "lock");
 let directories = 0;
 const KEY = "/home/someone/.config/velunto";
 

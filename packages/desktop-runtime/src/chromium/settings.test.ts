@@ -1,13 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { after, describe, it } from "node:test";
+import { describe, it } from "node:test";
+import { temporaryDirectory } from "@velunto/testing";
 import { readFileNoFollow } from "./osTools.js";
 import { defaultUserDataDir, downloadsDirectory, isHeadless, localeFrom } from "./settings.js";
 
-const root = mkdtempSync(join(tmpdir(), "velunto-settings-"));
-after(() => rmSync(root, { recursive: true, force: true }));
+const root = temporaryDirectory(undefined, "settings");
 
 describe("settings from the environment", () => {
   it("the locale from LC_ALL, LC_MESSAGES, then LANG, as a language tag", () => {

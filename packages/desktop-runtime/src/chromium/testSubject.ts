@@ -3,9 +3,8 @@
  * headless runtime whose process exit is a promise instead of the end of the
  * test process.
  */
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { temporaryDirectory } from "@velunto/testing";
 import type { DesktopPage } from "../types.js";
 import type { ContractSubject } from "../common/contractSuite.js";
 import { findBrowser } from "./browserProcess.js";
@@ -19,8 +18,7 @@ export const INSTALLED_BROWSER = findBrowser({ env: process.env, find: createOsT
 export const NO_BROWSER = "no Chromium executable found (install chromium or set VELUNTO_CHROMIUM)";
 
 /** One runtime directory per test file, so that the file's runtimes compete for their locks and nobody else's. */
-const runtimeDirectory = mkdtempSync(join(tmpdir(), "velunto-run-"));
-process.once("exit", () => rmSync(runtimeDirectory, { recursive: true, force: true }));
+const runtimeDirectory = temporaryDirectory(undefined, "run");
 
 export interface ChromiumSubject extends ContractSubject {
   readonly runtime: ChromiumRuntime;

@@ -3,9 +3,10 @@
  * exposes `probe` to the page and reports each load, its entry pages, and the
  * helpers tests use to wait for what the page reports.
  */
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import type { TestContext } from "node:test";
+import { temporaryDirectory, type TemporaryDirectoryOptions } from "@velunto/testing";
 import {
   isRuntimeError,
   type ChannelEvent,
@@ -63,22 +64,24 @@ export interface BridgeFixture {
   readonly entryPath: string;
   readonly otherPagePath: string;
   readonly bridgePath: string;
-  remove(): Promise<void>;
 }
 
-export async function writeBridgeFixture(): Promise<BridgeFixture> {
-  const directory = await mkdtemp(join(tmpdir(), "velunto runtime-"));
+/**
+ * The pages and bridge in a temporary directory, removed when `t` ends (without a context: the
+ * suite or file), after `beforeRemoval` such as ending the browser whose profile is inside it.
+ */
+export function writeBridgeFixture(t: TestContext | undefined, options: TemporaryDirectoryOptions = {}): BridgeFixture {
+  // Short: the browser's socket must still fit in the profiles made inside it.
+  const directory = temporaryDirectory(t, "run time", options);
   const fixture: BridgeFixture = {
     directory,
     entryPath: join(directory, "index.html"),
     otherPagePath: join(directory, "other.html"),
     bridgePath: join(directory, "bridge.js"),
-    // A browser killed from outside leaves helpers that still write into its profile for a moment.
-    remove: () => rm(directory, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 }),
   };
-  await writeFile(fixture.entryPath, "<!doctype html><title>entry</title>\n");
-  await writeFile(fixture.otherPagePath, "<!doctype html><title>other</title>\n");
-  await writeFile(fixture.bridgePath, FIXTURE_BRIDGE_SOURCE);
+  writeFileSync(fixture.entryPath, "<!doctype html><title>entry</title>\n");
+  writeFileSync(fixture.otherPagePath, "<!doctype html><title>other</title>\n");
+  writeFileSync(fixture.bridgePath, FIXTURE_BRIDGE_SOURCE);
   return fixture;
 }
 

@@ -5,7 +5,7 @@
  */
 import assert from "node:assert/strict";
 import { join } from "node:path";
-import { after, before, describe, it, type TestContext } from "node:test";
+import { describe, it, type TestContext } from "node:test";
 import { pathToFileURL } from "node:url";
 import type { DesktopPage, DesktopRuntime, DesktopWindow } from "../types.js";
 import {
@@ -17,7 +17,6 @@ import {
   settle,
   whenRaised,
   writeBridgeFixture,
-  type BridgeFixture,
 } from "./contractFixture.js";
 
 export interface ContractSubjectOptions {
@@ -47,12 +46,8 @@ export type MakeContractSubject = (options: ContractSubjectOptions) => Promise<C
 
 export function runtimeContractSuite(name: string, make: MakeContractSubject): void {
   describe(`${name} runtime contract`, { timeout: 120_000 }, () => {
-    let fixture: BridgeFixture;
+    const fixture = writeBridgeFixture(undefined);
     let users = 0;
-    before(async () => {
-      fixture = await writeBridgeFixture();
-    });
-    after(() => fixture.remove());
 
     async function subject(t: TestContext, options: { ready?: boolean; userDataDir?: string } = {}): Promise<ContractSubject> {
       const made = await make({ userDataDir: options.userDataDir ?? join(fixture.directory, `user-${(users += 1)}`) });

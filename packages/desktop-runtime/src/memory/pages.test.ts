@@ -2,28 +2,17 @@ import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
 import { symlink, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { after, before, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { pathToFileURL } from "node:url";
 import { runInNewContext } from "node:vm";
 import { isRuntimeError, type DesktopPage, type PageEvents } from "../types.js";
-import {
-  fixtureWindowOptions,
-  nextMessage,
-  openLoaded,
-  settle,
-  writeBridgeFixture,
-  type BridgeFixture,
-} from "../common/contractFixture.js";
+import { fixtureWindowOptions, nextMessage, openLoaded, settle, writeBridgeFixture } from "../common/contractFixture.js";
 import { createMemoryRuntime, type MemoryRuntime } from "./index.js";
 
 type Probe = Record<string, (...args: unknown[]) => unknown>;
 type Called = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
-let fixture: BridgeFixture;
-before(async () => {
-  fixture = await writeBridgeFixture();
-});
-after(() => fixture.remove());
+const fixture = writeBridgeFixture(undefined);
 
 async function ready(): Promise<MemoryRuntime> {
   const runtime = createMemoryRuntime({ userDataDir: join(fixture.directory, "user") });

@@ -1,0 +1,1 @@
+export { temporaryDirectory, type TemporaryDirectoryOptions } from "./temporaryDirectory.js";
