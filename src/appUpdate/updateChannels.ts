@@ -1,4 +1,5 @@
 import {
+  CodedError,
   appUpdateApplyArgsSchema,
   appUpdateDownloadArgsSchema,
   appUpdateSnapshotSchema,
@@ -8,7 +9,7 @@ import {
 } from "@velunto/contract";
 import type { ChannelEvent, Disposer, PageChannels } from "@velunto/desktop-runtime";
 import type { RequestChannel } from "../bridge/channels.js";
-import { AppUpdateError, toAppUpdateError } from "./errors.js";
+import { toAppUpdateError } from "./errors.js";
 import type { AppUpdateResult, AppUpdateService } from "./service.js";
 
 export const APP_UPDATE_REQUEST_CHANNELS = [
@@ -20,8 +21,6 @@ export const APP_UPDATE_REQUEST_CHANNELS = [
   "appUpdate:apply",
   "appUpdate:previousFailure",
 ] as const satisfies readonly RequestChannel[];
-
-export type AppUpdatePushChannel = "appUpdate:snapshot" | "appUpdate:progress";
 
 /** The offline update coordinator's hooks around checks and installs. */
 export interface AppUpdateChannelHooks {
@@ -42,9 +41,9 @@ export interface AppUpdateChannelDependencies {
 const strictCheckArgsSchema = updateCheckArgsSchema.strict();
 
 /** A refused sender or an argument that fails validation rejects the request itself; no result is sent. */
-class RejectedAppUpdateRequest extends AppUpdateError {
+class RejectedAppUpdateRequest extends CodedError<"request_refused"> {
   constructor() {
-    super("ALREADY_RUNNING", "the update request was refused before any operation ran");
+    super("request_refused", "the update request was refused before any operation ran");
   }
 }
 
@@ -52,7 +51,7 @@ function validatedSnapshot(snapshot: AppUpdateSnapshot): AppUpdateResult<AppUpda
   return { ok: true, value: appUpdateSnapshotSchema.parse(snapshot) };
 }
 
-/** One argument at most, parsed by `schema`; anything else rejects the request. */
+/** Exactly one argument that `parse` accepts; anything else rejects the request. */
 function onlyArgument<T>(args: readonly unknown[], parse: (value: unknown) => { success: true; data: T } | { success: false }): T {
   if (args.length !== 1) throw new RejectedAppUpdateRequest();
   const parsed = parse(args[0]);
