@@ -25,6 +25,9 @@ have secret-tool || missing+=(libsecret-tools)
 have xprop && have xwininfo || missing+=(x11-utils)
 have Xvfb || missing+=(xvfb)
 have xdotool || missing+=(xdotool)
+# The update download benchmark measures the host against curl and sha256sum on the same payload.
+have curl || missing+=(curl)
+have sha256sum || missing+=(coreutils)
 
 if [ "${#missing[@]}" -gt 0 ]; then
   if have apt-get; then

@@ -1,4 +1,10 @@
-import { AppUpdateManifestError, CodedError, isCodedError, type APP_UPDATE_DIAGNOSTIC_CODES } from "@velunto/contract";
+import {
+  AppUpdateManifestError,
+  CodedError,
+  isCodedError,
+  type APP_UPDATE_DIAGNOSTIC_CODES,
+  type AppUpdateErrorCodeName,
+} from "@velunto/contract";
 
 /** The coarser code that the diagnostic log receives for an update failure. */
 export type AppUpdateDiagnosticCode = (typeof APP_UPDATE_DIAGNOSTIC_CODES)[number];
@@ -44,7 +50,7 @@ export const APP_UPDATE_ERROR_CODES = {
   MANIFEST_CHANGED: { verification: true, diagnostic: "app_update_verify_failed" },
   rollback_rejected: { verification: true, diagnostic: "app_update_verify_failed" },
   code_requirement_mismatch: { verification: true, diagnostic: "app_update_verify_failed" },
-} as const satisfies Record<string, AppUpdateCodeFacts>;
+} as const satisfies Record<AppUpdateErrorCodeName, AppUpdateCodeFacts>;
 
 export type AppUpdateErrorCode = keyof typeof APP_UPDATE_ERROR_CODES;
 

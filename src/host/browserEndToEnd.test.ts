@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { spawn } from "node:child_process";
-import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { after, describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -11,6 +11,7 @@ import { NO_XVFB, XVFB, startTestDisplay, type TestDisplay } from "@velunto/desk
 import type { DesktopPage, DesktopWindow } from "@velunto/desktop-runtime";
 import { temporaryDirectory } from "@velunto/testing";
 import { createDesktopHost, type DesktopHost } from "./desktop.js";
+import { startUpdateFeed } from "../appUpdate/updateServiceFixture.js";
 import { coreCommand } from "./hostFixture.js";
 
 /** The program's path on the search path, or null. */
@@ -40,7 +41,10 @@ const bridgeScriptPath = fileURLToPath(new URL("./preload.js", import.meta.url))
 const rendererIndexHtml = join(fileURLToPath(new URL(".", import.meta.url)), "..", "..", "packages", "renderer", "dist", "index.html");
 const coreEntry = createRequire(import.meta.url).resolve("@velunto/core");
 
-function startHost(userDataDir: string, options: { withCore: boolean; quickLockRetries?: boolean; display?: string }) {
+function startHost(
+  userDataDir: string,
+  options: { withCore: boolean; quickLockRetries?: boolean; display?: string; hostEnv?: Record<string, string> },
+) {
   mkdirSync(userDataDir, { recursive: true });
   let announceExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
@@ -62,7 +66,7 @@ function startHost(userDataDir: string, options: { withCore: boolean; quickLockR
   const host = createDesktopHost({
     runtime,
     argv: ["velunto"],
-    env: {},
+    env: { ...options.hostEnv },
     bridgeScriptPath,
     rendererIndexHtml,
     signals,
@@ -207,6 +211,35 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
     );
     runtime.quit();
     assert.equal(await exited, 0);
+  });
+
+  it("the stand-in page checks and downloads an update from a local development feed", async () => {
+    const feed = await startUpdateFeed();
+    try {
+      await feed.publish("stable", "1.2.0", 256 * 1024);
+      writeFileSync(join(feed.root, "ca.pem"), feed.server.caPem);
+      writeFileSync(join(feed.root, "public-keys.json"), JSON.stringify(feed.publicKeys));
+      const hostEnv = {
+        VELUNTO_DEV_UPDATE_ORIGIN: feed.server.origin,
+        VELUNTO_DEV_UPDATE_CA_FILE: join(feed.root, "ca.pem"),
+        VELUNTO_DEV_UPDATE_PUBLIC_KEYS_FILE: join(feed.root, "public-keys.json"),
+      };
+      const { runtime, exited, started } = startHost(join(root, "update"), { withCore: true, hostEnv });
+      await started;
+      const [window] = runtime.windowList();
+      assert.ok(window);
+      const { page } = window;
+      await until(runtime, page, state("update-state", "data-state"), "idle");
+      await runtime.control.evaluateInPage(page, click("update-check"));
+      await until(runtime, page, state("update-state", "data-state"), "available");
+      await runtime.control.evaluateInPage(page, click("update-download"));
+      await until(runtime, page, state("update-state", "data-state"), "ready_to_restart");
+      assert.equal(await runtime.control.evaluateInPage(page, text("update-progress")), "262144 of 262144 bytes (100%)");
+      runtime.quit();
+      assert.equal(await exited, 0);
+    } finally {
+      await feed.close();
+    }
   });
 
   it("a second start brings the first window forward and exits", async () => {

@@ -1,15 +1,18 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
-import { release } from "node:os";
+import { release, tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { VERSION } from "@velunto/contract";
 import { productSiteConfiguration } from "@velunto/core/product-site";
 import { configureOutboundNetwork } from "@velunto/core/outbound-network";
 import { sleepAwareTimeout } from "@velunto/core/system-sleep";
-import type { DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
+import type { DesktopPage, DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
 import { legacyUpdateLogPath } from "../appUpdate/legacyUpdateLog.js";
 import { reconcileUpdateStateAtStartup } from "../appUpdate/startupReconciliation.js";
 import { createAppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
 import { withAppUpdateOriginTrust } from "../appUpdate/updateOrigin.js";
+import { AppUpdateService } from "../appUpdate/service.js";
+import { registerAppUpdateIpc } from "../appUpdate/updateChannels.js";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
 import {
@@ -68,6 +71,7 @@ import { registerModelStorageIpc } from "./modelStorage.js";
 import { installNavigationGuard } from "./navigationGuard.js";
 import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
 import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
+import { isEntryPageSender } from "./pageSender.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml, type RendererEntry } from "./rendererEntry.js";
 import { DesktopProcessState } from "./processState.js";
@@ -367,6 +371,10 @@ async function startStoresAndDiagnostics(host: LoadedHost): Promise<StartedStore
   return { mainWindowStateStore, marker };
 }
 
+function isHostWindowPage(runtime: DesktopRuntime, page: DesktopPage): boolean {
+  return runtime.windowList().some((window) => window.page === page);
+}
+
 /** The page channels that need no core: external links, microphone settings, legal texts. */
 function registerPageChannels(host: LoadedHost): RendererEntry {
   const { runtime, env, inputs } = host;
@@ -386,7 +394,7 @@ function registerPageChannels(host: LoadedHost): RendererEntry {
     ipc: runtime.channels,
     platform: runtime.platform,
     rendererEntry,
-    isHostWindowPage: (page) => runtime.windowList().some((window) => window.page === page),
+    isHostWindowPage: (page) => isHostWindowPage(runtime, page),
     openExternal: (url) => runtime.shell.openAddress(url),
   });
   registerLegalFilesIpc({ ipc: runtime.channels, isPackaged: runtime.isPackaged, resourcesPath: runtime.resourcesDir });
@@ -417,6 +425,27 @@ async function prepareDataDirectory(host: LoadedHost, singleInstanceRetryCount: 
   configureOutboundNetwork(withAppUpdateOriginTrust(host.network.resolveDesktopNetwork, appUpdateTrust.origin));
 }
 
+/** The one update service of the process, before the core's spawn; nothing runs until a page asks. */
+function createUpdateService(host: LoadedHost): void {
+  const { runtime, state } = host;
+  const trust = state.appUpdateTrust;
+  const windows = () => runtime.windowList();
+  const service = new AppUpdateService({
+    ...(trust ? { manifestVerifier: trust.manifestVerifier, origin: trust.origin.origin } : {}),
+    ...(trust?.origin.publicKeys ? { publicKeys: trust.origin.publicKeys } : {}),
+    settingsDirectory: runtime.userDataDir,
+    platform: runtime.platform,
+    arch: runtime.arch,
+    tempRoot: tmpdir(),
+    updateDirectory: join(runtime.userDataDir, "app-update-cache"),
+    ...(state.updateLogPath ? { updateLogPath: state.updateLogPath } : {}),
+    onSnapshot: (snapshot) => pushToEveryWindow(windows, "appUpdate:snapshot", snapshot),
+    onProgress: (progress) => pushToEveryWindow(windows, "appUpdate:progress", progress),
+    onDiagnostic: (payload) => host.emit.queued(payload),
+  });
+  state.adoptAppUpdateService(service);
+}
+
 /** The one spawn of this run; a failure is recorded and the run goes on disconnected. */
 async function spawnCore(host: LoadedHost): Promise<CoreHandle | undefined> {
   const { runtime, state } = host;
@@ -443,10 +472,19 @@ async function spawnCore(host: LoadedHost): Promise<CoreHandle | undefined> {
 }
 
 /** The core spawned and adopted, then what follows it: the notices, the power events and the channels that call it. */
-async function startCore(host: LoadedHost): Promise<CoreHandle | undefined> {
+async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promise<CoreHandle | undefined> {
   const { runtime, state, inputs } = host;
   const core = await spawnCore(host);
   state.adoptCore(core);
+  const service = state.desktopAppUpdateService;
+  if (service) {
+    registerAppUpdateIpc({
+      channels: runtime.channels,
+      service,
+      previousFailure: state.previousUpdateFailure,
+      isAllowedSender: (event) => isEntryPageSender(event, { rendererEntry, isHostWindowPage: (page) => isHostWindowPage(runtime, page) }),
+    });
+  }
 
   const notices = createNotificationDeps(
     runtime.userDataDir,
@@ -546,7 +584,8 @@ async function startPrimaryInstance(host: LoadedHost, singleInstanceRetryCount: 
   const stores = await startStoresAndDiagnostics(host);
   const rendererEntry = registerPageChannels(host);
   await prepareDataDirectory(host, singleInstanceRetryCount);
-  const core = await startCore(host);
+  createUpdateService(host);
+  const core = await startCore(host, rendererEntry);
   await openWindows(host, core, rendererEntry, stores);
 }
 

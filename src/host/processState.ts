@@ -1,6 +1,7 @@
 import type { AppUpdateFailureNotice } from "@velunto/contract";
 import type { DesktopWindow } from "@velunto/desktop-runtime";
 import type { AppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
+import type { AppUpdateService } from "../appUpdate/service.js";
 import type { CoreHandle } from "../daemon/coreSpawn.js";
 import type { ExitIntent } from "../daemon/recordingEvents.js";
 import type { DesktopDiagnostics } from "../diagnostics/diagnosticsStart.js";
@@ -31,6 +32,7 @@ export class DesktopProcessState implements ExitState {
   #restoredMainWindowState: MainWindowState | null = null;
   #lifecycleCore: CoreHandle | undefined;
   #appUpdateTrust: AppUpdateTrust | undefined;
+  #desktopAppUpdateService: AppUpdateService | undefined;
   #updateLogPath: string | undefined;
   #previousUpdateFailure: AppUpdateFailureNotice | null = null;
   #exitIntent: ExitIntent = "quit";
@@ -86,6 +88,11 @@ export class DesktopProcessState implements ExitState {
   /** The update origin and the manifest verifier, once built. */
   get appUpdateTrust(): AppUpdateTrust | undefined {
     return this.#appUpdateTrust;
+  }
+
+  /** The one update service, from its creation before the core's spawn to the end of the process. */
+  get desktopAppUpdateService(): AppUpdateService | undefined {
+    return this.#desktopAppUpdateService;
   }
 
   /** The legacy update history's path: it names the data directory to the update journal. */
@@ -169,6 +176,10 @@ export class DesktopProcessState implements ExitState {
 
   adoptAppUpdateTrust(trust: AppUpdateTrust): void {
     this.#appUpdateTrust = trust;
+  }
+
+  adoptAppUpdateService(service: AppUpdateService): void {
+    this.#desktopAppUpdateService = service;
   }
 
   setUpdateLogPath(path: string): void {

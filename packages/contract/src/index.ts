@@ -4,6 +4,7 @@ import * as hostChannels from "./hostChannels.js";
 import * as diagnostics from "./diagnostics.js";
 import { appUpdateManifestSchema, appUpdateSignatureSchema, appUpdateTrustRecordSchema } from "./appUpdateManifest.js";
 import * as appUpdateJournal from "./appUpdateJournal.js";
+import * as appUpdateSnapshot from "./appUpdateSnapshot.js";
 
 export { VERSION } from "./version.generated.js";
 export { CodedError, assertNever, isCodedError } from "./codedError.js";
@@ -58,6 +59,7 @@ export * from "./coreProtocol.js";
 export * from "./hostChannels.js";
 export * from "./diagnostics.js";
 export * from "./appUpdateJournal.js";
+export * from "./appUpdateSnapshot.js";
 
 /** Every schema of the contract under its own name. */
 export const schemas = Object.freeze({
@@ -102,6 +104,11 @@ export const schemas = Object.freeze({
   appUpdateManifestSchema,
   appUpdateSignatureSchema,
   appUpdateTrustRecordSchema,
+  appUpdateSnapshotSchema: appUpdateSnapshot.appUpdateSnapshotSchema,
+  updateCheckArgsSchema: appUpdateSnapshot.updateCheckArgsSchema,
+  appUpdateDownloadArgsSchema: appUpdateSnapshot.appUpdateDownloadArgsSchema,
+  appUpdateApplyArgsSchema: appUpdateSnapshot.appUpdateApplyArgsSchema,
+  appUpdateProgressSchema: appUpdateSnapshot.appUpdateProgressSchema,
   updateIdSchema: appUpdateJournal.updateIdSchema,
   producerIdSchema: appUpdateJournal.producerIdSchema,
   receiptIdSchema: appUpdateJournal.receiptIdSchema,

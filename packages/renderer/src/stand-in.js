@@ -48,6 +48,52 @@ async function callHost(run) {
   }
 }
 
+// The update road as the host pushes it: the page only shows the snapshot and asks for the saved channel.
+let updateSnapshot = null;
+
+function describeSnapshot(snapshot) {
+  const version = snapshot.version ? ` ${snapshot.version}` : "";
+  const code = snapshot.errorCode ? ` (${snapshot.errorCode})` : snapshot.checkError ? ` (check: ${snapshot.checkError})` : "";
+  return `${snapshot.state}${version}${code}`;
+}
+
+function showSnapshot(snapshot) {
+  updateSnapshot = snapshot;
+  show("update-state", describeSnapshot(snapshot), "data-state", snapshot.state);
+}
+
+function showProgress(progress) {
+  const percent = progress.totalBytes > 0 ? Math.floor((progress.downloadedBytes / progress.totalBytes) * 100) : 0;
+  show("update-progress", `${progress.downloadedBytes} of ${progress.totalBytes} bytes (${percent}%)`);
+}
+
+async function callUpdate(run) {
+  try {
+    const reply = await run();
+    const result = reply.ok ? "ok" : `failed:${reply.errorCode}`;
+    show("update-result", result, "data-result", result);
+  } catch {
+    show("update-result", "refused", "data-result", "refused");
+  }
+}
+
+function startUpdateView() {
+  if (!bridge?.getAppUpdateSnapshot) return;
+  bridge.subscribeAppUpdateSnapshot(showSnapshot);
+  bridge.subscribeAppUpdateProgress(showProgress);
+  bridge.getAppUpdateSnapshot().then(
+    (reply) => reply.ok && showSnapshot(reply.value),
+    () => show("update-state", "unavailable", "data-state", "unavailable"),
+  );
+  document.getElementById("update-check").addEventListener("click", () => callUpdate(() => bridge.checkAppUpdate({})));
+  document.getElementById("update-download").addEventListener("click", () =>
+    callUpdate(async () => {
+      if (!updateSnapshot?.channel || !updateSnapshot.version) return { ok: false, errorCode: "NO_VERIFIED_UPDATE" };
+      return bridge.downloadAppUpdate({ channel: updateSnapshot.channel, version: updateSnapshot.version });
+    }),
+  );
+}
+
 document.getElementById("core-state").addEventListener("click", () => askCore(true));
 document.getElementById("core-without-token").addEventListener("click", () => askCore(false));
 document.getElementById("legal").addEventListener("click", () =>
@@ -69,3 +115,4 @@ document.getElementById("maximize").addEventListener("click", () => controls.tog
 document.getElementById("close").addEventListener("click", () => controls.close());
 
 render();
+startUpdateView();
