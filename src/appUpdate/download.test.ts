@@ -1,3 +1,4 @@
+import { temporaryDirectory } from "@velunto/testing";
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
@@ -11,6 +12,9 @@ import { after, before, beforeEach, describe, it } from "node:test";
 import { strongEtag } from "./download.js";
 import { createServiceFixture, startUpdateFeed, type ServiceFixture, type UpdateFeed } from "./updateServiceFixture.js";
 
+// Made in the file's body, not in a hook, so that it lives until the file ends.
+const feedRoot = temporaryDirectory(undefined, "update-feed");
+
 const SIZE = 256 * 1024;
 const HALF = SIZE / 2;
 const ETAG = '"release-1.2.0"';
@@ -21,7 +25,7 @@ let payload: Buffer;
 let path = "";
 
 before(async () => {
-  feed = await startUpdateFeed();
+  feed = await startUpdateFeed(feedRoot);
   await feed.publish("stable", "1.2.0", SIZE);
   payload = feed.payloads.get("stable") ?? Buffer.alloc(0);
   path = feed.payloadPath("stable", "1.2.0");

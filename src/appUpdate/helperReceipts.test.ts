@@ -18,7 +18,7 @@ const OTHER_PRODUCER = "9a0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d";
 
 const receipt = legacyReceiptWith;
 
-const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDataDirectory("velunto-receipts-", body);
+const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDataDirectory("receipts", body);
 
 const exdev = async () => {
   throw Object.assign(new Error("EXDEV: cross-device link"), { code: "EXDEV" });

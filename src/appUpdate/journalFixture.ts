@@ -1,7 +1,5 @@
+import { withTemporaryDirectory } from "@velunto/testing";
 // Shared material of the update journal's tests: ids, documents and a temporary data directory.
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { emptyUpdateState, type HelperReceipt, type LegacyCursor, type UpdateAttempt, type UpdateState } from "./updateState.js";
 
 export const ID_A = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -63,18 +61,7 @@ export function legacyReceiptWith(members: Partial<HelperReceipt> = {}): HelperR
   } as HelperReceipt;
 }
 
-/** A fresh temporary directory standing in for the per-user data directory, removed by `dispose`. */
-export async function temporaryDataDirectory(prefix = "velunto-journal-"): Promise<{ path: string; dispose: () => Promise<void> }> {
-  const path = await mkdtemp(join(tmpdir(), prefix));
-  return { path, dispose: () => rm(path, { recursive: true, force: true }) };
-}
-
 /** Runs `body` on a fresh temporary data directory and removes it whatever the outcome. */
-export async function withTemporaryDataDirectory(prefix: string, body: (userData: string) => Promise<void>): Promise<void> {
-  const data = await temporaryDataDirectory(prefix);
-  try {
-    await body(data.path);
-  } finally {
-    await data.dispose();
-  }
+export function withTemporaryDataDirectory(prefix: string, body: (userData: string) => Promise<void>): Promise<void> {
+  return withTemporaryDirectory(prefix, body);
 }

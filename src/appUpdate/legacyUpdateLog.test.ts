@@ -45,7 +45,7 @@ function summary(outcome: MigrationOutcome) {
 }
 
 const withDataDirectory = (body: (userData: string, legacy: string) => Promise<void>) =>
-  withTemporaryDataDirectory("velunto-legacy-", (userData) => body(userData, legacyUpdateLogPath(userData)));
+  withTemporaryDataDirectory("legacy", (userData) => body(userData, legacyUpdateLogPath(userData)));
 
 const migrate = (userDataPath: string, state: UpdateState | undefined, extra: Partial<MigrateLegacyUpdateLogInput> = {}) =>
   migrateLegacyUpdateLog({ userDataPath, state, currentVersion: VERSION, ...extra });

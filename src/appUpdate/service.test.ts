@@ -1,8 +1,12 @@
+import { temporaryDirectory } from "@velunto/testing";
 import assert from "node:assert/strict";
 import { readdir } from "node:fs/promises";
 import { after, before, beforeEach, describe, it } from "node:test";
 import type { AppUpdateManifest } from "@velunto/contract";
 import { createServiceFixture, startUpdateFeed, storelessVerifier, type UpdateFeed } from "./updateServiceFixture.js";
+
+// Made in the file's body, not in a hook, so that it lives until the file ends.
+const feedRoot = temporaryDirectory(undefined, "update-feed");
 
 const STABLE = "/app/stable/latest.json";
 const PRERELEASE = "/app/prerelease/latest.json";
@@ -11,7 +15,7 @@ let feed: UpdateFeed;
 let stable: AppUpdateManifest;
 
 before(async () => {
-  feed = await startUpdateFeed();
+  feed = await startUpdateFeed(feedRoot);
   stable = await feed.publish("stable", "1.2.0", 4096);
   await feed.publish("prerelease", "1.3.0-beta.1", 4096);
 });

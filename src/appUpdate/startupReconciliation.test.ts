@@ -52,7 +52,7 @@ async function reconcile(userData: string, currentVersion: string, extra: Partia
   return { notice, facts, pending, state: read.kind === "valid" ? read.state : undefined };
 }
 
-const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDataDirectory("velunto-reconcile-", body);
+const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDataDirectory("reconcile", body);
 
 async function store(userData: string, current: UpdateAttempt | null, members: Partial<UpdateState> = {}): Promise<void> {
   const commit = await commitUpdateState(updateStateFilePath(userData), documentWith({ current, ...members }));

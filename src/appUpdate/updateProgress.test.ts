@@ -38,7 +38,7 @@ const row = (updateId: string, stage: string, status: string, extra: Record<stri
 });
 
 const withDataDirectory = (body: (userData: string, location: string) => Promise<void>) =>
-  withTemporaryDataDirectory("velunto-progress-", (userData) => body(userData, legacyUpdateLogPath(userData)));
+  withTemporaryDataDirectory("progress", (userData) => body(userData, legacyUpdateLogPath(userData)));
 
 async function storedState(userData: string): Promise<UpdateState | undefined> {
   const read = await readUpdateState(updateStateFilePath(userData));

@@ -1,6 +1,5 @@
 import { randomBytes } from "node:crypto";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import {
   MemoryAppUpdateTrustStore,
@@ -36,8 +35,8 @@ export interface UpdateFeed {
   close(): Promise<void>;
 }
 
-export async function startUpdateFeed(): Promise<UpdateFeed> {
-  const root = await mkdtemp(join(tmpdir(), "velunto-update-service-"));
+/** The feed's files live in `root`, which the caller owns (a test file's temporary directory). */
+export async function startUpdateFeed(root: string): Promise<UpdateFeed> {
   const tool = await loadReleaseTool();
   const key = tool.generateReleaseKeyPair();
   const feedDirectory = join(root, "feed");
@@ -74,10 +73,7 @@ export async function startUpdateFeed(): Promise<UpdateFeed> {
         { ...base, signature: undefined, channel, version: `v${version}`, generatedAt: iso(Date.now() - 30_000) },
         { privateKeyPem: key.privateKeyPem, keyId: "release" },
       ),
-    close: async () => {
-      await server.close();
-      await rm(root, { recursive: true, force: true });
-    },
+    close: () => server.close(),
   };
 }
 

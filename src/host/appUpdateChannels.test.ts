@@ -1,3 +1,4 @@
+import { temporaryDirectory } from "@velunto/testing";
 import * as assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -10,13 +11,16 @@ import { startUpdateFeed, type UpdateFeed } from "../appUpdate/updateServiceFixt
 import { bridgeScriptPath, createHostFixture, logRows, settle } from "./hostFixture.js";
 import { mainWindowOptions } from "./mainWindow.js";
 
+// Made in the file's body, not in a hook, so that it lives until the file ends.
+const feedRoot = temporaryDirectory(undefined, "update-feed");
+
 const { root, rendererIndexHtml, start } = createHostFixture("velunto-update-channels-");
 const SIZE = 64 * 1024;
 
 let feed: UpdateFeed;
 let developmentEnv: Record<string, string>;
 before(async () => {
-  feed = await startUpdateFeed();
+  feed = await startUpdateFeed(feedRoot);
   await feed.publish("stable", "1.2.0", SIZE);
   writeFileSync(join(feed.root, "ca.pem"), feed.server.caPem);
   writeFileSync(join(feed.root, "public-keys.json"), JSON.stringify(feed.publicKeys));

@@ -213,8 +213,8 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
     assert.equal(await exited, 0);
   });
 
-  it("the stand-in page checks and downloads an update from a local development feed", async () => {
-    const feed = await startUpdateFeed();
+  it("the stand-in page checks and downloads an update from a local development feed", async (t) => {
+    const feed = await startUpdateFeed(temporaryDirectory(t, "update-feed"));
     try {
       await feed.publish("stable", "1.2.0", 256 * 1024);
       writeFileSync(join(feed.root, "ca.pem"), feed.server.caPem);

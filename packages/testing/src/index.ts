@@ -1,1 +1,1 @@
-export { temporaryDirectory, type TemporaryDirectoryOptions } from "./temporaryDirectory.js";
+export { temporaryDirectory, withTemporaryDirectory, type TemporaryDirectoryOptions } from "./temporaryDirectory.js";

@@ -4,7 +4,7 @@ import { existsSync, realpathSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { basename, dirname, join } from "node:path";
 import { describe, it } from "node:test";
-import { temporaryDirectory } from "./temporaryDirectory.js";
+import { temporaryDirectory, withTemporaryDirectory } from "./temporaryDirectory.js";
 
 const HELPER = new URL("./temporaryDirectory.js", import.meta.url).href;
 
@@ -60,5 +60,22 @@ describe("temporary directories", () => {
       made.filter(([, , path]) => existsSync(path ?? "")).map(([, name]) => name),
       [],
     );
+  });
+
+  it("scoped to a body, go when the body settles, whether it succeeds or fails", async () => {
+    const made: string[] = [];
+    const answer = await withTemporaryDirectory("scoped", async (directory) => {
+      made.push(directory);
+      writeFileSync(join(directory, "file"), "x");
+      return "done";
+    });
+    await assert.rejects(
+      withTemporaryDirectory("scoped", async (directory) => {
+        made.push(directory);
+        throw new Error("the body failed");
+      }),
+      /the body failed/,
+    );
+    assert.deepEqual([answer, made.length, made.filter((directory) => existsSync(directory))], ["done", 2, []]);
   });
 });

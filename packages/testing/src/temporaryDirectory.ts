@@ -60,6 +60,23 @@ export function temporaryDirectory(
   return directory;
 }
 
+/**
+ * The same directory for code that has no test context to own it (a `before` hook, a fixture
+ * shared by several files): made now, removed when `body` settles, whatever its outcome, and at
+ * the latest when the test process exits.
+ */
+export async function withTemporaryDirectory<T>(prefix: string, body: (directory: string) => Promise<T>): Promise<T> {
+  const directory = realpathSync(mkdtempSync(join(tmpdir(), `velunto-${prefix}-`)));
+  pending.add(directory);
+  watchLeftovers();
+  try {
+    return await body(directory);
+  } finally {
+    await rm(directory, REMOVAL);
+    pending.delete(directory);
+  }
+}
+
 /** A hook that fails keeps the hooks after it from running: what they would have removed goes when the test process exits. */
 function watchLeftovers(): void {
   if (leftoversWatched) return;
