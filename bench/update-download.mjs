@@ -41,7 +41,7 @@ function peakRss() {
 /** Child: the feed over https, the payload streamed from disk so the server's memory stays out of the way. */
 async function serve(feedDirectory, payloadUrlPath, payloadPath) {
   const { startFeedServer } = await import("../dist/appUpdate/feedServerFixture.js");
-  const server = await startFeedServer(feedDirectory);
+  const server = await startFeedServer(feedDirectory, `${feedDirectory}-ca`);
   server.route(payloadUrlPath, (_request, response) => {
     response.writeHead(200, { etag: ETAG, "content-length": String(statSync(payloadPath).size) });
     createReadStream(payloadPath, { highWaterMark: 1024 * 1024 }).pipe(response);
