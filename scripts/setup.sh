@@ -25,6 +25,9 @@ have secret-tool || missing+=(libsecret-tools)
 have xprop && have xwininfo || missing+=(x11-utils)
 have Xvfb || missing+=(xvfb)
 have xdotool || missing+=(xdotool)
+# The bundle tests read archives back with unzip and zipinfo; the bundle benchmark compares with zip.
+have unzip && have zipinfo || missing+=(unzip)
+have zip || missing+=(zip)
 
 if [ "${#missing[@]}" -gt 0 ]; then
   if have apt-get; then

@@ -48,6 +48,7 @@ import { DiagnosticSessionState } from "../diagnostics/sessionMarker.js";
 import type { SignalRegistrar } from "../daemon/signals.js";
 import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
 import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "../files/atomicWrite.js";
+import { emitEnvironmentSnapshotFailure, registerDiagnosticChannels, startupEnvironmentCapture } from "./diagnosticWiring.js";
 import { registerExitIpc } from "./exitChannels.js";
 import { createExitPorts } from "./exitPorts.js";
 import {
@@ -443,7 +444,7 @@ async function spawnCore(host: LoadedHost): Promise<CoreHandle | undefined> {
 }
 
 /** The core spawned and adopted, then what follows it: the notices, the power events and the channels that call it. */
-async function startCore(host: LoadedHost): Promise<CoreHandle | undefined> {
+async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promise<CoreHandle | undefined> {
   const { runtime, state, inputs } = host;
   const core = await spawnCore(host);
   state.adoptCore(core);
@@ -473,6 +474,7 @@ async function startCore(host: LoadedHost): Promise<CoreHandle | undefined> {
     }
   }
   registerCoreChannels(runtime, core);
+  registerDiagnosticChannels(runtime, state, core, rendererEntry, host.emit);
   return core;
 }
 
@@ -535,6 +537,8 @@ async function openWindows(
     startDesktopRuntime(core, {
       createMainWindow,
       registerWindowActivation: (recreateWindow) => registerWindowReopening(runtime, recordingShutdown, recreateWindow),
+      onEnvironmentFailure: (reason) => emitEnvironmentSnapshotFailure(host.emit, reason),
+      ...(core ? { captureStartupEnvironment: startupEnvironmentCapture(runtime, state, core) } : {}),
     }),
   );
   optionalInitialization.catch(() => {});
@@ -546,7 +550,7 @@ async function startPrimaryInstance(host: LoadedHost, singleInstanceRetryCount: 
   const stores = await startStoresAndDiagnostics(host);
   const rendererEntry = registerPageChannels(host);
   await prepareDataDirectory(host, singleInstanceRetryCount);
-  const core = await startCore(host);
+  const core = await startCore(host, rendererEntry);
   await openWindows(host, core, rendererEntry, stores);
 }
 

@@ -48,6 +48,15 @@ async function callHost(run) {
   }
 }
 
+async function callDiagnostics(run) {
+  try {
+    const result = await run();
+    show("diag-result", result, "data-result", result);
+  } catch {
+    show("diag-result", "failed", "data-result", "failed");
+  }
+}
+
 document.getElementById("core-state").addEventListener("click", () => askCore(true));
 document.getElementById("core-without-token").addEventListener("click", () => askCore(false));
 document.getElementById("legal").addEventListener("click", () =>
@@ -57,6 +66,19 @@ document.getElementById("legal").addEventListener("click", () =>
   }),
 );
 document.getElementById("pick-files").addEventListener("click", () => callHost(async () => `picked:${(await bridge.pickFiles()).length}`));
+// The checks show as "id:status" pairs; the bundle as whether it was saved.
+document.getElementById("run-checks").addEventListener("click", () =>
+  callDiagnostics(async () => {
+    const reply = await bridge.runDiagnosticChecks("quick");
+    return reply.kind === "available" ? reply.checks.map((check) => `${check.id}:${check.status}`).join(" ") : "checks:unavailable";
+  }),
+);
+document.getElementById("save-bundle").addEventListener("click", () =>
+  callDiagnostics(async () => {
+    const reply = await bridge.createDiagnosticBundle();
+    return reply.created ? "bundle:saved" : `bundle:${reply.reason}`;
+  }),
+);
 // The quit's answer says nothing unless no question about a running recording could be shown.
 document.getElementById("quit").addEventListener("click", () =>
   callHost(async () => {
