@@ -49,7 +49,11 @@ const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
  * One plain write to the chosen place: created 0600 or truncated, no temporary file, no rename.
  * A link or anything but a regular file is refused; a write that fails removes what it wrote.
  */
-export async function writeBundleFile(destination: string, bytes: Uint8Array): Promise<void> {
+export async function writeBundleFile(
+  destination: string,
+  bytes: Uint8Array,
+  write: (handle: FileHandle, bytes: Uint8Array) => Promise<void> = (handle, data) => handle.writeFile(data),
+): Promise<void> {
   const handle: FileHandle = await open(
     destination,
     constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | O_NOFOLLOW | O_NONBLOCK,
@@ -60,7 +64,7 @@ export async function writeBundleFile(destination: string, bytes: Uint8Array): P
     const status = await handle.stat();
     if (!status.isFile()) throw new Error("not_regular_file");
     identity = { dev: status.dev, ino: status.ino };
-    await handle.writeFile(bytes);
+    await write(handle, bytes);
     await handle.sync();
     await handle.close();
   } catch (error) {
