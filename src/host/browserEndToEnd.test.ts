@@ -460,7 +460,7 @@ describe("the host on a display", { skip: headedSkip, timeout: 180_000 }, () => 
     mkdirSync(configHome, { recursive: true });
     mkdirSync(downloads, { recursive: true });
     writeFileSync(join(configHome, "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
-    const { runtime, host } = await headedHost("bundle", configHome);
+    const { runtime, host, exited } = await headedHost("bundle", configHome);
     const window = await connectedWindow(runtime);
     await runtime.control.evaluateInPage(window.page, click("run-checks"));
     await until(runtime, window.page, `(${text("diag-result")} ?? "").includes("preload_bridge:pass")`, true);
@@ -479,6 +479,8 @@ describe("the host on a display", { skip: headedSkip, timeout: 180_000 }, () => 
     await runXdotool(display.display, ["windowfocus", "--sync", await shownDialog(), "key", "--clearmodifiers", "Escape"]);
     await until(runtime, window.page, state("diag-result", "data-result"), "bundle:canceled");
     assert.equal(readdirSync(downloads).length, 1);
+    runtime.quit();
+    assert.equal(await exited, 0);
   });
 
   it("a close while recording is answered through the dialog program: saving ends the run", { skip: dialogSkip }, async () => {
