@@ -6,8 +6,10 @@ import {
   containsSensitiveMaterial,
   diagnosticEventSchema,
   diagnosticLogEventSchema,
+  hiddenEngineLinesMarker,
   isAllowedEngineStderrLine,
   isAllowedPathExtension,
+  isHiddenEngineLinesMarker,
   redactEngineStderrTail,
   stripLlamaRecordPrefix,
   type EngineStderrFilter,
@@ -131,11 +133,11 @@ export function projectBundleTail<T extends Record<string, unknown>>(event: T, c
   const options = { ...context, knownPaths: context, maxLines: TAIL_MAX_LINES };
   let redacted: string[];
   if (filter === undefined) {
-    redacted = tail.length === 0 ? [] : [`（伏せた行 ${tail.length}）`];
+    redacted = tail.length === 0 ? [] : [hiddenEngineLinesMarker(tail.length)];
   } else if (filter === "llama-records") {
     redacted = tail.flatMap((line) => {
       if (isAllowedEngineStderrLine(line)) return redactEngineStderrTail([line], { ...options, filter: "diagnostic-heads" });
-      const recordLine = /^（伏せた行 [1-9]\d*）$/.test(line) || stripLlamaRecordPrefix(line) !== null ? line : `E ${line}`;
+      const recordLine = isHiddenEngineLinesMarker(line) || stripLlamaRecordPrefix(line) !== null ? line : `E ${line}`;
       return redactEngineStderrTail([recordLine], { ...options, filter: "llama-records" });
     });
   } else {

@@ -11,8 +11,7 @@ import {
   type DiagnosticEnvironmentSnapshot,
 } from "@velunto/contract";
 import { outboundFetch } from "@velunto/core/outbound-network";
-import type { CoreCommandTarget } from "../daemon/coreCommands.js";
-import { coreCommandUrl } from "../daemon/coreCommands.js";
+import { coreCommandUrl, type CoreCommandTarget } from "../daemon/coreCommands.js";
 
 /** 5 s of wall-clock time: a diagnostic read that takes longer tells the user as much as a failure. */
 export const DIAGNOSTIC_CORE_TIMEOUT_MS = 5_000;

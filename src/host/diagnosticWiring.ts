@@ -11,7 +11,7 @@ import {
   pingPageBridge,
   type RuntimeFacts,
 } from "../diagnostics/diagnosticChecks.js";
-import { registerDiagnosticIpc } from "../diagnostics/diagnosticIpc.js";
+import { DIAGNOSTIC_ARCHIVE_FILTER, registerDiagnosticIpc } from "../diagnostics/diagnosticIpc.js";
 import type { DiagnosticEventPayload } from "../diagnostics/events.js";
 import type { EnvironmentFailureReason } from "./mainWindow.js";
 import { isMicrophoneSettingsSender } from "./microphoneSettings.js";
@@ -104,7 +104,7 @@ export function registerDiagnosticChannels(
     chooseSavePath: async (defaultPath) => {
       const answer = await runtime.dialogs.pickToSave({
         startAt: defaultPath,
-        filters: [{ name: "Diagnostic archive", extensions: ["zip"] }],
+        filters: [DIAGNOSTIC_ARCHIVE_FILTER],
       });
       return answer.canceled || answer.path === undefined ? null : answer.path;
     },

@@ -84,6 +84,11 @@ export function stripLlamaRecordPrefix(line: string): string | null {
   return LLAMA_RECORD_PREFIX.test(line) ? line.slice(2) : null;
 }
 
+/** Whether the line is itself a hidden-lines marker. */
+export function isHiddenEngineLinesMarker(line: string): boolean {
+  return HIDDEN_LINES.test(line);
+}
+
 /** The text that stands for `count` lines that may not be shown. */
 export function hiddenEngineLinesMarker(count: number): string {
   return `（伏せた行 ${count}）`;

@@ -21,6 +21,7 @@ export {
   hiddenEngineLinesMarker,
   isAllowedEngineStderrLine,
   isAllowedPathExtension,
+  isHiddenEngineLinesMarker,
   redactEngineStderrTail,
   stripLlamaRecordPrefix,
   type EngineStderrFilter,
