@@ -15,16 +15,21 @@ async function generate(request: unknown): Promise<BundleWorkerReply> {
   return bundleWorkerReplySchema.parse({ kind: "generated", bytes, files: archive.files });
 }
 
+function failed(error: unknown): BundleWorkerReply {
+  return { kind: "failed", code: isCodedError(error, ["GENERATION_FAILED"]) ? error.code : "GENERATION_FAILED" };
+}
+
 if (parentPort !== null) {
   const port = parentPort;
   generate(workerData).then(
     (reply) => {
-      const transfer = reply.kind === "generated" ? [reply.bytes.buffer as ArrayBuffer] : [];
-      port.postMessage(reply, transfer);
+      try {
+        // The ZIP's memory moves to the host instead of being copied.
+        port.postMessage(reply, reply.kind === "generated" ? [reply.bytes.buffer as ArrayBuffer] : []);
+      } catch (error) {
+        port.postMessage(failed(error));
+      }
     },
-    (error: unknown) => {
-      const code = isCodedError(error, ["GENERATION_FAILED"]) ? error.code : "GENERATION_FAILED";
-      port.postMessage({ kind: "failed", code } satisfies BundleWorkerReply);
-    },
+    (error: unknown) => port.postMessage(failed(error)),
   );
 }

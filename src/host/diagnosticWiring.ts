@@ -14,7 +14,7 @@ import {
 import { DIAGNOSTIC_ARCHIVE_FILTER, registerDiagnosticIpc } from "../diagnostics/diagnosticIpc.js";
 import type { DiagnosticEventPayload } from "../diagnostics/events.js";
 import type { EnvironmentFailureReason } from "./mainWindow.js";
-import { isMicrophoneSettingsSender } from "./microphoneSettings.js";
+import { isEntryPageSender } from "./pageSender.js";
 import type { DesktopProcessState } from "./processState.js";
 import type { RendererEntry } from "./rendererEntry.js";
 
@@ -68,7 +68,7 @@ export function registerDiagnosticChannels(
   registerDiagnosticIpc({
     ipc: runtime.channels,
     isAllowedSender: (event) =>
-      isMicrophoneSettingsSender(event, {
+      isEntryPageSender(event, {
         rendererEntry,
         isHostWindowPage: (page) => runtime.windowList().some((window) => window.page === page),
       }),

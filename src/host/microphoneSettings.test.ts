@@ -5,16 +5,12 @@ import { pathToFileURL } from "node:url";
 import type { RuntimePlatform } from "@velunto/desktop-runtime";
 import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
 import { mainWindowOptions } from "./mainWindow.js";
-import {
-  MICROPHONE_SETTINGS_CHANNEL,
-  audioCaptureSettingsUrl,
-  isMicrophoneSettingsSender,
-  registerMicrophoneSettingsIpc,
-} from "./microphoneSettings.js";
+import { MICROPHONE_SETTINGS_CHANNEL, audioCaptureSettingsUrl, registerMicrophoneSettingsIpc } from "./microphoneSettings.js";
+import { isEntryPageSender } from "./pageSender.js";
 import type { RendererEntry } from "./rendererEntry.js";
 import { bridgeScriptPath, createPageRoot, settle } from "./pageFixture.js";
 
-const { root, entryPath } = createPageRoot("velunto-mic-settings-");
+const { root, entryPath } = createPageRoot("mic-settings");
 const entryAddress = pathToFileURL(entryPath).href;
 
 const MAC_MICROPHONE = "x-apple.systempreferences:com.apple.settings.PrivacySecurity.extension?Privacy_Microphone";
@@ -176,17 +172,17 @@ describe("the microphone settings sender", () => {
     const { page } = fixture.window;
     const event = { page, frame: page.topFrame, window: fixture.window };
     const subframe = fixture.pageControl.addSubframe(entryAddress);
-    assert.equal(isMicrophoneSettingsSender(event, fixture.deps), true);
-    assert.equal(isMicrophoneSettingsSender({ ...event, frame: subframe }, fixture.deps), false);
-    assert.equal(isMicrophoneSettingsSender(event, { ...fixture.deps, isHostWindowPage: () => false }), false);
+    assert.equal(isEntryPageSender(event, fixture.deps), true);
+    assert.equal(isEntryPageSender({ ...event, frame: subframe }, fixture.deps), false);
+    assert.equal(isEntryPageSender(event, { ...fixture.deps, isHostWindowPage: () => false }), false);
 
     const unloaded = fixture.runtime.openWindow(mainWindowOptions("linux", bridgeScriptPath, []));
     assert.equal(unloaded.page.url, "");
-    assert.equal(isMicrophoneSettingsSender({ page: unloaded.page, frame: unloaded.page.topFrame, window: unloaded }, fixture.deps), false);
+    assert.equal(isEntryPageSender({ page: unloaded.page, frame: unloaded.page.topFrame, window: unloaded }, fixture.deps), false);
 
     fixture.window.close();
     await settle();
     assert.ok(page.isDestroyed());
-    assert.equal(isMicrophoneSettingsSender(event, { ...fixture.deps, isHostWindowPage: () => true }), false);
+    assert.equal(isEntryPageSender(event, { ...fixture.deps, isHostWindowPage: () => true }), false);
   });
 });
