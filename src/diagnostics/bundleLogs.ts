@@ -105,6 +105,7 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 /** The tail hash is a digest of shown lines, not a secret: only that member, in its exact form, is exempt. */
 function testedText(json: string): string {
+  if (!json.includes('"stderrTailHash"')) return json;
   return json.replace(/"stderrTailHash":"[0-9a-f]{64}"/g, '"stderrTailHash":""');
 }
 
