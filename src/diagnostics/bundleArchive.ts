@@ -119,62 +119,71 @@ function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
-interface LogMembers {
-  readonly members: BundleFileRecord[];
-  readonly meta: Pick<BundleMeta, "actualIncludedPeriod" | "logExclusions" | "logsOmitted" | "totalIncludedLogBytes">;
-}
+type LogMeta = Pick<BundleMeta, "actualIncludedPeriod" | "logExclusions" | "logsOmitted" | "totalIncludedLogBytes">;
 
 function emptyOmitted() {
   return { files: 0, lines: 0, bytes: 0 };
 }
 
-/** Members in source order, newest file first; a file of the event sources that kept nothing gets no member. */
-function allocateLogMembers(files: readonly SanitisedLogFile[]): LogMembers {
-  const members: BundleFileRecord[] = [];
-  const bySource: Record<BundleLogSource, { files: number; lines: number; bytes: number }> = {
+/**
+ * Log members in the order files arrive (by source, newest first); a file of the event sources
+ * that kept nothing gets no member, an update file always does. Counts what every file dropped.
+ */
+class LogMemberAllocation {
+  readonly members: BundleFileRecord[] = [];
+  readonly #bySource: Record<BundleLogSource, { files: number; lines: number; bytes: number }> = {
     main: emptyOmitted(),
     renderer: emptyOmitted(),
     core: emptyOmitted(),
     appUpdate: emptyOmitted(),
   };
-  const exclusions = { outsidePeriod: { lines: 0, bytes: 0 }, validation: { lines: 0, bytes: 0 } };
-  let from = Number.POSITIVE_INFINITY;
-  let to = Number.NEGATIVE_INFINITY;
-  let total = 0;
-  for (const source of BUNDLE_LOG_SOURCES) {
-    for (const file of files.filter((candidate) => candidate.source === source)) {
-      exclusions.outsidePeriod.lines += file.dropped.outside_period.lines;
-      exclusions.outsidePeriod.bytes += file.dropped.outside_period.bytes;
-      exclusions.validation.lines += file.dropped.validation.lines;
-      exclusions.validation.bytes += file.dropped.validation.bytes;
-      bySource[source].lines += file.omittedLines;
-      bySource[source].bytes += file.omittedBytes;
-      if (file.includedTimestamps !== null) {
-        from = Math.min(from, file.includedTimestamps.min);
-        to = Math.max(to, file.includedTimestamps.max);
-      }
-      if (file.content === "" && source !== "appUpdate") {
-        bySource[source].files += 1;
-        continue;
-      }
-      const bytes = Buffer.byteLength(file.content, "utf8");
-      total += bytes;
-      members.push({ name: file.name, content: file.content, bytes, omittedBytes: file.omittedBytes, omittedLines: file.omittedLines });
+  readonly #exclusions = { outsidePeriod: { lines: 0, bytes: 0 }, validation: { lines: 0, bytes: 0 } };
+  #from = Number.POSITIVE_INFINITY;
+  #to = Number.NEGATIVE_INFINITY;
+  #total = 0;
+
+  /** The file's member, or null when it has none. */
+  add(file: SanitisedLogFile): BundleFileRecord | null {
+    this.#exclusions.outsidePeriod.lines += file.dropped.outside_period.lines;
+    this.#exclusions.outsidePeriod.bytes += file.dropped.outside_period.bytes;
+    this.#exclusions.validation.lines += file.dropped.validation.lines;
+    this.#exclusions.validation.bytes += file.dropped.validation.bytes;
+    const source = this.#bySource[file.source];
+    source.lines += file.omittedLines;
+    source.bytes += file.omittedBytes;
+    if (file.includedTimestamps !== null) {
+      this.#from = Math.min(this.#from, file.includedTimestamps.min);
+      this.#to = Math.max(this.#to, file.includedTimestamps.max);
     }
+    if (file.content === "" && file.source !== "appUpdate") {
+      source.files += 1;
+      return null;
+    }
+    const bytes = Buffer.byteLength(file.content, "utf8");
+    this.#total += bytes;
+    const member = { name: file.name, content: file.content, bytes, omittedBytes: file.omittedBytes, omittedLines: file.omittedLines };
+    this.members.push(member);
+    return member;
   }
-  if (!members.some((member) => member.name === LEGACY_FILE)) {
-    members.push({ name: LEGACY_FILE, content: "", bytes: 0, omittedBytes: 0, omittedLines: 0 });
+
+  /** The empty legacy update log, when no member already has its name. */
+  legacyPlaceholder(): BundleFileRecord | null {
+    if (this.members.some((member) => member.name === LEGACY_FILE)) return null;
+    const member = { name: LEGACY_FILE, content: "", bytes: 0, omittedBytes: 0, omittedLines: 0 };
+    this.members.push(member);
+    return member;
   }
-  const sum = (member: "files" | "lines" | "bytes") => BUNDLE_LOG_SOURCES.reduce((count, source) => count + bySource[source][member], 0);
-  return {
-    members,
-    meta: {
-      actualIncludedPeriod: Number.isFinite(from) ? { from: iso(from), to: iso(to) } : null,
-      logExclusions: { ...exclusions, capacity: { lines: 0, bytes: 0 }, fileCount: { lines: 0, bytes: 0 } },
-      logsOmitted: { files: sum("files"), lines: sum("lines"), bytes: sum("bytes"), bySource },
-      totalIncludedLogBytes: total,
-    },
-  };
+
+  meta(): LogMeta {
+    const sum = (member: "files" | "lines" | "bytes") =>
+      BUNDLE_LOG_SOURCES.reduce((count, source) => count + this.#bySource[source][member], 0);
+    return {
+      actualIncludedPeriod: Number.isFinite(this.#from) ? { from: iso(this.#from), to: iso(this.#to) } : null,
+      logExclusions: { ...this.#exclusions, capacity: { lines: 0, bytes: 0 }, fileCount: { lines: 0, bytes: 0 } },
+      logsOmitted: { files: sum("files"), lines: sum("lines"), bytes: sum("bytes"), bySource: this.#bySource },
+      totalIncludedLogBytes: this.#total,
+    };
+  }
 }
 
 /**
@@ -188,26 +197,39 @@ export function assertDosRepresentable(timestamp: number): Date {
   return date;
 }
 
-/** Every member DEFLATE level 9 with the bundle's time, no directory entries. */
-export function zipMembers(members: readonly BundleFileRecord[], mtime: Date): Promise<Buffer> {
-  return new Promise<Buffer>((resolve, reject) => {
-    const zip = new ZipFile();
+/**
+ * Every member DEFLATE level 9 with the bundle's time, no directory entries. A member is
+ * compressed on zlib's threads from the moment it is added, while the next one is prepared.
+ */
+class BundleZip {
+  readonly #zip = new ZipFile();
+  readonly #done: Promise<Buffer>;
+
+  constructor(readonly mtime: Date) {
     const chunks: Buffer[] = [];
-    zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
-    zip.outputStream.on("error", reject);
-    zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
-    try {
-      for (const member of members) zip.addBuffer(Buffer.from(member.content, "utf8"), member.name, { mtime, compressionLevel: 9 });
-      zip.end();
-    } catch (error) {
-      reject(error);
-    }
-  });
+    this.#done = new Promise<Buffer>((resolve, reject) => {
+      this.#zip.outputStream.on("data", (chunk: Buffer) => chunks.push(chunk));
+      this.#zip.outputStream.on("error", reject);
+      this.#zip.outputStream.on("end", () => resolve(Buffer.concat(chunks)));
+    });
+    // Until `finish`, a failure waits for its caller.
+    this.#done.catch(() => {});
+  }
+
+  add(member: BundleFileRecord): void {
+    if (member.name.length > DIAGNOSTIC_BUNDLE_LIMITS.fileNameCharacters) throw new DiagnosticBundleError();
+    this.#zip.addBuffer(Buffer.from(member.content, "utf8"), member.name, { mtime: this.mtime, compressionLevel: 9 });
+  }
+
+  finish(): Promise<Buffer> {
+    this.#zip.end();
+    return this.#done;
+  }
 }
 
 /** The whole archive from a validated request: the ZIP bytes and every member's record, in member order. */
 export async function generateDiagnosticArchive(input: BundleWorkerRequest): Promise<GeneratedDiagnosticBundle> {
-  const mtime = assertDosRepresentable(input.timestamp);
+  const zip = new BundleZip(assertDosRepresentable(input.timestamp));
   const checks = Array.isArray(input.checks) ? checkResultSchema.array().parse(input.checks) : UNAVAILABLE;
   const settings = "unavailable" in input.settings ? UNAVAILABLE : sanitizeSettings(input.settings);
   const head = [
@@ -216,8 +238,15 @@ export async function generateDiagnosticArchive(input: BundleWorkerRequest): Pro
     jsonMember("checks.json", checks),
     jsonMember("previous-session.json", previousSession(input)),
   ];
-  const logs = await readBundleLogs(input.logDirectory, input.timestamp, input.redactionContext ?? {});
-  const { members, meta } = allocateLogMembers(logs.files);
+  for (const member of head) zip.add(member);
+  const allocation = new LogMemberAllocation();
+  const logs = await readBundleLogs(input.logDirectory, input.timestamp, input.redactionContext ?? {}, (file) => {
+    const member = allocation.add(file);
+    if (member !== null) zip.add(member);
+  });
+  const placeholder = allocation.legacyPlaceholder();
+  if (placeholder !== null) zip.add(placeholder);
+  const meta = allocation.meta();
   const record = bundleMetaSchema.parse({
     generatedAt: iso(input.timestamp),
     selectionPeriod: { days: DIAGNOSTIC_LOG_DAYS, from: iso(input.timestamp - DIAGNOSTIC_LOG_DAYS * DAY_MS), to: iso(input.timestamp) },
@@ -230,7 +259,7 @@ export async function generateDiagnosticArchive(input: BundleWorkerRequest): Pro
     truncatedBytes: 0,
     totalIncludedLogBytes: meta.totalIncludedLogBytes,
   });
-  const files = [...head, ...members, jsonMember("bundle-meta.json", record)];
-  if (files.some((file) => file.name.length > DIAGNOSTIC_BUNDLE_LIMITS.fileNameCharacters)) throw new DiagnosticBundleError();
-  return { bytes: await zipMembers(files, mtime), files };
+  const metaMember = jsonMember("bundle-meta.json", record);
+  zip.add(metaMember);
+  return { bytes: await zip.finish(), files: [...head, ...allocation.members, metaMember] };
 }

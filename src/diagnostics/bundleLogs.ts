@@ -18,7 +18,7 @@ import { LEGACY_FILE, updateLogEntrySchema } from "../appUpdate/legacyUpdateLog.
 import { updateProgressRecordSchema } from "../appUpdate/updateState.js";
 import { errnoCode } from "../files/atomicWrite.js";
 import { sameFileIdentity } from "../files/noFollowOpen.js";
-import type { BundleLogSource, RedactionContext } from "./bundleRecords.js";
+import { BUNDLE_LOG_SOURCES, type BundleLogSource, type RedactionContext } from "./bundleRecords.js";
 import { DIAGNOSTIC_LOG_NAME } from "./logFiles.js";
 
 // Log selection and line sanitisation for a bundle. Lines are read one at a time from the
@@ -285,8 +285,17 @@ async function openForBundle(path: string): Promise<import("node:fs/promises").F
   }
 }
 
-/** The recent log files, sanitised, with what was left unread or refused as unsafe. */
-export async function readBundleLogs(logDirectory: string, now: number, context: RedactionContext): Promise<BundleLogs> {
+/**
+ * The recent log files, sanitised, with what was left unread or refused as unsafe. Files are read
+ * in member order (by source, newest first within each), and `onFile` sees each as soon as it is
+ * done, so its compression can run while the next file is read.
+ */
+export async function readBundleLogs(
+  logDirectory: string,
+  now: number,
+  context: RedactionContext,
+  onFile: (file: SanitisedLogFile) => void = () => {},
+): Promise<BundleLogs> {
   const cutoff = now - DIAGNOSTIC_LOG_DAYS * DAY_MS;
   const candidates: Candidate[] = (await listLogDirectory(logDirectory))
     .filter((name) => DIAGNOSTIC_LOG_NAME.test(name))
@@ -310,8 +319,9 @@ export async function readBundleLogs(logDirectory: string, now: number, context:
       recent.push({ candidate, status });
     }
   }
-  // Newest first; the sort is stable, so equal times keep the listing order.
+  // Newest first, then by source; both sorts are stable, so equal times keep the listing order.
   recent.sort((a, b) => b.status.mtimeMs - a.status.mtimeMs);
+  recent.sort((a, b) => BUNDLE_LOG_SOURCES.indexOf(a.candidate.source) - BUNDLE_LOG_SOURCES.indexOf(b.candidate.source));
 
   const files: SanitisedLogFile[] = [];
   for (const { candidate, status } of recent) {
@@ -329,7 +339,7 @@ export async function readBundleLogs(logDirectory: string, now: number, context:
       if (opened.size === 0) continue;
       const sanitiser = new FileSanitiser(candidate, { from: cutoff, to: now }, context);
       await sanitiseOpenedFile(handle, opened.size, sanitiser);
-      files.push({
+      const file: SanitisedLogFile = {
         name: candidate.name,
         source: candidate.source,
         mtimeMs: status.mtimeMs,
@@ -338,7 +348,9 @@ export async function readBundleLogs(logDirectory: string, now: number, context:
         omittedLines: sanitiser.omittedLines,
         omittedBytes: sanitiser.omittedBytes,
         dropped: sanitiser.dropped,
-      });
+      };
+      files.push(file);
+      onFile(file);
     } finally {
       await handle.close().catch(() => {});
     }
