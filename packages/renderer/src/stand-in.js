@@ -39,23 +39,18 @@ async function askCore(withToken) {
   }
 }
 
-async function callHost(run) {
+/** Shows what `run` answers, or "failed", in the output `id`. */
+async function callInto(id, run) {
   try {
     const result = await run();
-    show("host-result", result, "data-result", result);
+    show(id, result, "data-result", result);
   } catch {
-    show("host-result", "failed", "data-result", "failed");
+    show(id, "failed", "data-result", "failed");
   }
 }
 
-async function callDiagnostics(run) {
-  try {
-    const result = await run();
-    show("diag-result", result, "data-result", result);
-  } catch {
-    show("diag-result", "failed", "data-result", "failed");
-  }
-}
+const callHost = (run) => callInto("host-result", run);
+const callDiagnostics = (run) => callInto("diag-result", run);
 
 document.getElementById("core-state").addEventListener("click", () => askCore(true));
 document.getElementById("core-without-token").addEventListener("click", () => askCore(false));
