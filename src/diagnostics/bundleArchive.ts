@@ -8,7 +8,7 @@ import {
 } from "@velunto/contract";
 import { z } from "zod";
 import { LEGACY_FILE } from "../appUpdate/legacyUpdateLog.js";
-import { DIAGNOSTIC_LOG_DAYS, readBundleLogs, type SanitisedLogFile } from "./bundleLogs.js";
+import { DIAGNOSTIC_LOG_DAYS, DIAGNOSTIC_LOG_PERIOD_MS, readBundleLogs, type SanitisedLogFile } from "./bundleLogs.js";
 import {
   BUNDLE_LOG_SOURCES,
   DiagnosticBundleError,
@@ -26,8 +26,6 @@ import {
 // The archive: four JSON members, the sanitised logs, an empty legacy log when none was read,
 // and the metadata record. Every JSON text is tested for credential material as a whole; one
 // hit fails the bundle instead of shipping it.
-
-const DAY_MS = 24 * 60 * 60 * 1000;
 
 /** Settings written only as whether they are set: they name places, devices and people's choices. */
 const CONFIGURED_ONLY = new Set([
@@ -249,7 +247,7 @@ export async function generateDiagnosticArchive(input: BundleWorkerRequest): Pro
   const meta = allocation.meta();
   const record = bundleMetaSchema.parse({
     generatedAt: iso(input.timestamp),
-    selectionPeriod: { days: DIAGNOSTIC_LOG_DAYS, from: iso(input.timestamp - DIAGNOSTIC_LOG_DAYS * DAY_MS), to: iso(input.timestamp) },
+    selectionPeriod: { days: DIAGNOSTIC_LOG_DAYS, from: iso(input.timestamp - DIAGNOSTIC_LOG_PERIOD_MS), to: iso(input.timestamp) },
     actualIncludedPeriod: meta.actualIncludedPeriod,
     currentSessionLogWriterUnavailable: input.currentSessionLogWriterUnavailable ?? false,
     logExclusions: meta.logExclusions,

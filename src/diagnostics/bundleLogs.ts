@@ -25,7 +25,8 @@ import { DIAGNOSTIC_LOG_NAME } from "./logFiles.js";
 // opened file and only their sanitised form is kept, so raw log text never accumulates.
 
 export const DIAGNOSTIC_LOG_DAYS = 14;
-const DAY_MS = 24 * 60 * 60 * 1000;
+/** The selection period: 14 days of 24 hours back from the bundle's moment. */
+export const DIAGNOSTIC_LOG_PERIOD_MS = DIAGNOSTIC_LOG_DAYS * 24 * 60 * 60 * 1000;
 const LINE_FEED = 0x0a;
 /** Read granularity: the raw text held at a time is one chunk plus one unfinished line. */
 const READ_CHUNK_BYTES = 256 * 1024;
@@ -296,7 +297,7 @@ export async function readBundleLogs(
   context: RedactionContext,
   onFile: (file: SanitisedLogFile) => void = () => {},
 ): Promise<BundleLogs> {
-  const cutoff = now - DIAGNOSTIC_LOG_DAYS * DAY_MS;
+  const cutoff = now - DIAGNOSTIC_LOG_PERIOD_MS;
   const candidates: Candidate[] = (await listLogDirectory(logDirectory))
     .filter((name) => DIAGNOSTIC_LOG_NAME.test(name))
     .map((name) => ({ name: `logs/${name}`, path: join(logDirectory, name), source: sourceOfLogName(name), legacy: false }));
