@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
-import { readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { readFileSync, renameSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { after, describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -20,7 +21,7 @@ import {
   zipListing,
 } from "./bundleFixture.js";
 import { DiagnosticBundleError, type BundleFileRecord, type BundleMeta } from "./bundleRecords.js";
-import { anonymousBasename, projectBundleTail } from "./bundleLogs.js";
+import { anonymousBasename, projectBundleTail, readBundleLogs } from "./bundleLogs.js";
 import { makeFifo, temporaryDirectory } from "./logFixture.js";
 
 const root = temporaryDirectory("velunto-bundle-");
@@ -219,6 +220,21 @@ describe("diagnostic archive", () => {
       { source: "main", reason: "outside_period", files: 1, bytes: Buffer.byteLength(old), lines: null },
     ]);
     assert.equal(record.excludedUnsafeFiles, 2);
+  });
+
+  it("refuses a log file replaced by another between its status and its open", async () => {
+    const { data, logs } = dataDirectory();
+    const path = join(logs, "main-20261228.jsonl");
+    writeLog(path, [line(mainRow(BUNDLE_TIME - 1))]);
+    writeLog(join(data, "swapped.jsonl"), [line(mainRow(BUNDLE_TIME - 2))]);
+    const swapAfterStatus = async (candidate: string) => {
+      const status = await lstat(candidate);
+      if (candidate === path) renameSync(join(data, "swapped.jsonl"), path);
+      return status;
+    };
+    const read = await readBundleLogs(logs, BUNDLE_TIME, {}, () => {}, swapAfterStatus);
+    assert.equal(read.excludedUnsafeFiles, 1);
+    assert.deepEqual(read.files, []);
   });
 
   it("carries the legacy update log of the data directory under its own name, validated by its frozen format", async () => {

@@ -267,9 +267,12 @@ async function sanitiseOpenedFile(handle: import("node:fs/promises").FileHandle,
   sanitiser.piece(Buffer.concat(pending).toString("utf8"), false);
 }
 
-async function statusOrUndefined(path: string): Promise<Stats | undefined> {
+/** The link-level status a candidate is judged by; tests put a swap between it and the open. */
+export type LinkStatus = (path: string) => Promise<Stats>;
+
+async function statusOrUndefined(path: string, linkStatus: LinkStatus): Promise<Stats | undefined> {
   try {
-    return await lstat(path);
+    return await linkStatus(path);
   } catch (error) {
     if (errnoCode(error) === "ENOENT") return undefined;
     throw error;
@@ -296,6 +299,7 @@ export async function readBundleLogs(
   now: number,
   context: RedactionContext,
   onFile: (file: SanitisedLogFile) => void = () => {},
+  linkStatus: LinkStatus = (path) => lstat(path),
 ): Promise<BundleLogs> {
   const cutoff = now - DIAGNOSTIC_LOG_PERIOD_MS;
   const candidates: Candidate[] = (await listLogDirectory(logDirectory))
@@ -307,7 +311,7 @@ export async function readBundleLogs(
   const unread = new Map<BundleLogSource, UnreadLogs>();
   const recent: Array<{ candidate: Candidate; status: Stats }> = [];
   for (const candidate of candidates) {
-    const status = await statusOrUndefined(candidate.path);
+    const status = await statusOrUndefined(candidate.path, linkStatus);
     if (status === undefined) continue;
     if (!status.isFile() || status.isSymbolicLink()) {
       excludedUnsafeFiles += 1;
