@@ -28,6 +28,9 @@ have xdotool || missing+=(xdotool)
 # The update download benchmark measures the host against curl and sha256sum on the same payload.
 have curl || missing+=(curl)
 have sha256sum || missing+=(coreutils)
+# The bundle tests read archives back with unzip and zipinfo; the bundle benchmark compares with zip.
+have unzip && have zipinfo || missing+=(unzip)
+have zip || missing+=(zip)
 
 if [ "${#missing[@]}" -gt 0 ]; then
   if have apt-get; then

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { delimiter, join } from "node:path";
 import { after, describe, it, type TestContext } from "node:test";
@@ -43,14 +43,19 @@ const coreEntry = createRequire(import.meta.url).resolve("@velunto/core");
 
 function startHost(
   userDataDir: string,
-  options: { withCore: boolean; quickLockRetries?: boolean; display?: string; hostEnv?: Record<string, string> },
+  options: { withCore: boolean; quickLockRetries?: boolean; display?: string; configHome?: string; hostEnv?: Record<string, string> },
 ) {
   mkdirSync(userDataDir, { recursive: true });
   let announceExit: (code: number) => void = () => {};
   const exited = new Promise<number>((resolve) => {
     announceExit = resolve;
   });
-  const env = { ...process.env, XDG_RUNTIME_DIR: runtimeDirectory, ...(options.display ? { DISPLAY: options.display } : {}) };
+  const env = {
+    ...process.env,
+    XDG_RUNTIME_DIR: runtimeDirectory,
+    ...(options.display ? { DISPLAY: options.display } : {}),
+    ...(options.configHome ? { XDG_CONFIG_HOME: options.configHome } : {}),
+  };
   const runtime = createChromiumRuntime({
     appName: "velunto",
     appVersion: "0.1.0",
@@ -438,9 +443,9 @@ describe("the host on a display", { skip: headedSkip, timeout: 180_000 }, () => 
   let display: TestDisplay;
   after(() => display?.stop());
 
-  async function headedHost(name: string) {
+  async function headedHost(name: string, configHome?: string) {
     display ??= await startTestDisplay();
-    const started = startHost(join(root, name), { withCore: true, display: display.display });
+    const started = startHost(join(root, name), { withCore: true, display: display.display, ...(configHome ? { configHome } : {}) });
     await started.started;
     return started;
   }
@@ -466,6 +471,47 @@ describe("the host on a display", { skip: headedSkip, timeout: 180_000 }, () => 
   it("a browser killed with nothing recording comes back with the window", async () => {
     const { runtime, exited } = await headedHost("killed-idle");
     await windowAfterKill(runtime, await connectedWindow(runtime));
+    runtime.quit();
+    assert.equal(await exited, 0);
+  });
+
+  /** The dialog program's window once it shows. */
+  async function shownDialog(): Promise<string> {
+    let dialog = "";
+    for (let attempt = 0; attempt < 100 && dialog === ""; attempt += 1) {
+      dialog = (await runXdotool(display.display, ["search", "--onlyvisible", "--classname", "zenity"])).trim().split("\n")[0] ?? "";
+      if (dialog === "") await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    assert.ok(dialog !== "", "the dialog is shown");
+    return dialog;
+  }
+
+  it("saves a diagnostic bundle where the save dialog answers, and nothing when it is cancelled", { skip: dialogSkip }, async () => {
+    // The downloads directory, where the dialog starts, lies inside the test's root.
+    const configHome = join(root, "bundle-config");
+    const downloads = join(root, "bundle-downloads");
+    mkdirSync(configHome, { recursive: true });
+    mkdirSync(downloads, { recursive: true });
+    writeFileSync(join(configHome, "user-dirs.dirs"), `XDG_DOWNLOAD_DIR="${downloads}"\n`);
+    const { runtime, host, exited } = await headedHost("bundle", configHome);
+    const window = await connectedWindow(runtime);
+    await runtime.control.evaluateInPage(window.page, click("run-checks"));
+    await until(runtime, window.page, `(${text("diag-result")} ?? "").includes("preload_bridge:pass")`, true);
+
+    await runtime.control.evaluateInPage(window.page, click("save-bundle"));
+    // The name field holds the default name in the downloads directory: Return saves there.
+    await runXdotool(display.display, ["windowfocus", "--sync", await shownDialog(), "key", "--clearmodifiers", "Return"]);
+    await until(runtime, window.page, state("diag-result", "data-result"), "bundle:saved");
+    const saved = readdirSync(downloads);
+    assert.equal(saved.length, 1);
+    assert.match(saved[0] ?? "", new RegExp(`^velunto-diag-${host.state.bootSessionId}-\\d+\\.zip$`));
+    const listing = spawnSync("unzip", ["-t", join(downloads, saved[0] ?? "")], { encoding: "utf8" });
+    assert.equal(listing.status, 0, listing.stdout);
+
+    await runtime.control.evaluateInPage(window.page, click("save-bundle"));
+    await runXdotool(display.display, ["windowfocus", "--sync", await shownDialog(), "key", "--clearmodifiers", "Escape"]);
+    await until(runtime, window.page, state("diag-result", "data-result"), "bundle:canceled");
+    assert.equal(readdirSync(downloads).length, 1);
     runtime.quit();
     assert.equal(await exited, 0);
   });

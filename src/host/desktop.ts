@@ -51,6 +51,7 @@ import { DiagnosticSessionState } from "../diagnostics/sessionMarker.js";
 import type { SignalRegistrar } from "../daemon/signals.js";
 import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
 import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "../files/atomicWrite.js";
+import { emitEnvironmentSnapshotFailure, registerDiagnosticChannels, startupEnvironmentCapture } from "./diagnosticWiring.js";
 import { registerExitIpc } from "./exitChannels.js";
 import { createExitPorts } from "./exitPorts.js";
 import {
@@ -511,6 +512,7 @@ async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promis
     }
   }
   registerCoreChannels(runtime, core);
+  registerDiagnosticChannels(runtime, state, core, rendererEntry, host.emit);
   return core;
 }
 
@@ -573,6 +575,8 @@ async function openWindows(
     startDesktopRuntime(core, {
       createMainWindow,
       registerWindowActivation: (recreateWindow) => registerWindowReopening(runtime, recordingShutdown, recreateWindow),
+      onEnvironmentFailure: (reason) => emitEnvironmentSnapshotFailure(host.emit, reason),
+      ...(core ? { captureStartupEnvironment: startupEnvironmentCapture(runtime, state, core) } : {}),
     }),
   );
   optionalInitialization.catch(() => {});

@@ -1,4 +1,4 @@
-import type { AppUpdateFailureNotice } from "@velunto/contract";
+import type { AppUpdateFailureNotice, DiagnosticCheckResult, DiagnosticEnvironmentSnapshot } from "@velunto/contract";
 import type { DesktopWindow } from "@velunto/desktop-runtime";
 import type { AppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
 import type { AppUpdateService } from "../appUpdate/service.js";
@@ -38,6 +38,8 @@ export class DesktopProcessState implements ExitState {
   #exitIntent: ExitIntent = "quit";
   #normalEndReason: SessionEndReason = "app_quit";
   #startupFailure: StartupFailureCode | undefined;
+  #latestDiagnosticChecks: readonly DiagnosticCheckResult[] = [];
+  #startupEnvironmentSnapshot: DiagnosticEnvironmentSnapshot | undefined;
 
   constructor(bootEvents: MainDiagnosticEvents) {
     this.bootEvents = bootEvents;
@@ -113,6 +115,15 @@ export class DesktopProcessState implements ExitState {
   /** Set when the start-up failed, with the step that failed. */
   get startupFailure(): StartupFailureCode | undefined {
     return this.#startupFailure;
+  }
+
+  /** The rows of the last check run or bundle collection. */
+  get latestDiagnosticChecks(): readonly DiagnosticCheckResult[] {
+    return this.#latestDiagnosticChecks;
+  }
+  /** The environment as the start-up found it; absent until that capture completes. */
+  get startupEnvironmentSnapshot(): DiagnosticEnvironmentSnapshot | undefined {
+    return this.#startupEnvironmentSnapshot;
   }
 
   /** The diagnostics start published its sink and monitor: from now on rows are written. */
@@ -202,5 +213,15 @@ export class DesktopProcessState implements ExitState {
 
   recordStartupFailure(code: StartupFailureCode): void {
     this.#startupFailure = code;
+  }
+
+  /** Every check run and every bundle collection replaces the rows. */
+  setLatestDiagnosticChecks(checks: readonly DiagnosticCheckResult[]): void {
+    this.#latestDiagnosticChecks = checks;
+  }
+
+  /** Set at most once, by the start-up capture; never refreshed. */
+  adoptStartupEnvironmentSnapshot(snapshot: DiagnosticEnvironmentSnapshot): void {
+    this.#startupEnvironmentSnapshot ??= snapshot;
   }
 }

@@ -564,6 +564,30 @@ export const diagnosticEventSchema = z.discriminatedUnion("kind", [
 export type DiagnosticEvent = z.infer<typeof diagnosticEventSchema>;
 export type DiagnosticEventKind = DiagnosticEvent["kind"];
 
+/**
+ * Rows of the first log format, frozen: the envelope without `seq`, the session and start rows,
+ * and the media import row. That format still named the machine (`host`) and the imported file
+ * (`basename`); a bundle removes the one and reduces the other to its extension.
+ */
+const legacyEnvelope = {
+  ts: epochMsSchema,
+  bootSessionId: diagnosticIdSchema,
+  host: z.string().min(1).max(255).optional(),
+};
+export const diagnosticLogEventSchema = z.discriminatedUnion("kind", [
+  z.strictObject({ ...legacyEnvelope, source: z.enum(DIAGNOSTIC_SOURCES), kind: z.literal("session.start") }),
+  z.strictObject({ ...legacyEnvelope, source: z.literal("main"), kind: z.literal("session.end"), reason: z.enum(SESSION_END_REASONS) }),
+  z.strictObject({ ...legacyEnvelope, source: z.literal("main"), kind: z.literal("app.start"), ...diagnosticStartupSchema.shape }),
+  z.strictObject({
+    ...legacyEnvelope,
+    source: z.enum(["main", "core"]),
+    kind: z.literal("media.import"),
+    basename: z.string().min(1).max(255),
+    outcome: z.enum(DIAGNOSTIC_OUTCOMES),
+  }),
+]);
+export type DiagnosticLogEvent = z.infer<typeof diagnosticLogEventSchema>;
+
 // ---------------------------------------------------------------------------
 // Aggregates
 

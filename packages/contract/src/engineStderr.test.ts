@@ -1,6 +1,6 @@
 import * as assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { isAllowedEngineStderrLine } from "./engineStderr.js";
+import { isAllowedEngineStderrLine, isAllowedPathExtension, redactEngineStderrTail, stripLlamaRecordPrefix } from "./engineStderr.js";
 
 describe("isAllowedEngineStderrLine", () => {
   const lines: ReadonlyArray<readonly [string, boolean]> = [
@@ -29,4 +29,59 @@ describe("isAllowedEngineStderrLine", () => {
       assert.equal(isAllowedEngineStderrLine(line), shown);
     });
   }
+});
+
+describe("redactEngineStderrTail", () => {
+  const cases: ReadonlyArray<{
+    name: string;
+    lines: string[];
+    filter: "error-output" | "llama-records" | "ytdlp-records";
+    maxLines?: number;
+    out: string[];
+  }> = [
+    {
+      name: "shown lines stay, a run of others is one marker",
+      lines: ["Conversion failed!", "/home/a.wav: x", "b", "Killed"],
+      filter: "error-output",
+      out: ["Conversion failed!", "（伏せた行 2）", "Killed"],
+    },
+    {
+      name: "markers already in the tail merge with hidden neighbours",
+      lines: ["（伏せた行 3）", "secret"],
+      filter: "error-output",
+      out: ["（伏せた行 4）"],
+    },
+    {
+      name: "llama records keep their prefix and are tested without it",
+      lines: ["E main: exiting due to model loading error", "main: exiting due to model loading error"],
+      filter: "llama-records",
+      out: ["E main: exiting due to model loading error", "（伏せた行 1）"],
+    },
+    {
+      name: "yt-dlp shows only its error records",
+      lines: ["Killed", "ERROR: Requested format is not available. Use --list-formats for a list of available formats"],
+      filter: "ytdlp-records",
+      out: ["（伏せた行 1）", "ERROR: Requested format is not available. Use --list-formats for a list of available formats"],
+    },
+    {
+      name: "the oldest lines beyond the bound are counted in one leading marker",
+      lines: ["Killed", "Killed", "Killed", "Killed"],
+      filter: "error-output",
+      maxLines: 2,
+      out: ["（伏せた行 3）", "Killed"],
+    },
+  ];
+  for (const { name, lines, filter, maxLines, out } of cases) {
+    it(name, () => assert.deepEqual(redactEngineStderrTail(lines, { filter, maxLines: maxLines ?? 64 }), out));
+  }
+
+  it("hides a line naming the host or the user whatever template it matches", () => {
+    assert.deepEqual(redactEngineStderrTail(["Killed"], { filter: "error-output", maxLines: 64, user: "kill" }), ["（伏せた行 1）"]);
+  });
+
+  it("strips only a level letter and a blank; shows only allow-listed extensions, never the empty one", () => {
+    assert.equal(stripLlamaRecordPrefix("W warm"), "warm");
+    assert.equal(stripLlamaRecordPrefix("Wwarm"), null);
+    assert.deepEqual(["wav", "gguf", "", "exe", "WAV"].map(isAllowedPathExtension), [true, true, false, false, false]);
+  });
 });

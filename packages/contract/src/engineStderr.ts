@@ -61,3 +61,106 @@ const TEMPLATES: readonly RegExp[] = [
 export function isAllowedEngineStderrLine(line: string): boolean {
   return TEMPLATES.some((template) => template.test(line));
 }
+
+/** How a tail is filtered, by the kind of output the engine writes. */
+export type EngineStderrFilter = "error-output" | "llama-records" | "ytdlp-records" | "diagnostic-heads";
+
+export interface EngineStderrRedactionOptions {
+  /** Names that never appear in a shown line, whatever template it matches. */
+  readonly host?: string;
+  readonly user?: string;
+  readonly knownPaths?: { readonly host?: string; readonly user?: string };
+  /** The newest lines kept; what is older is counted in one marker. */
+  readonly maxLines: number;
+  readonly filter: EngineStderrFilter;
+}
+
+/** A llama record begins with its level letter and a blank ("E ", "W ", ...). */
+const LLAMA_RECORD_PREFIX = /^[DIWEN] /;
+const HIDDEN_LINES = /^（伏せた行 ([1-9]\d{0,8})）$/;
+
+/** The line without its llama record prefix, or null when it carries none. */
+export function stripLlamaRecordPrefix(line: string): string | null {
+  return LLAMA_RECORD_PREFIX.test(line) ? line.slice(2) : null;
+}
+
+/** Whether the line is itself a hidden-lines marker. */
+export function isHiddenEngineLinesMarker(line: string): boolean {
+  return HIDDEN_LINES.test(line);
+}
+
+/** The text that stands for `count` lines that may not be shown. */
+export function hiddenEngineLinesMarker(count: number): string {
+  return `（伏せた行 ${count}）`;
+}
+
+function mentionsName(line: string, names: readonly (string | undefined)[]): boolean {
+  const lower = line.toLowerCase();
+  return names.some((name) => name !== undefined && name !== "" && lower.includes(name.toLowerCase()));
+}
+
+function showable(line: string, filter: EngineStderrFilter): boolean {
+  switch (filter) {
+    case "llama-records": {
+      const body = stripLlamaRecordPrefix(line);
+      return body !== null && isAllowedEngineStderrLine(body);
+    }
+    case "ytdlp-records":
+      return line.startsWith("ERROR: ") && isAllowedEngineStderrLine(line);
+    case "error-output":
+    case "diagnostic-heads":
+      return isAllowedEngineStderrLine(line);
+  }
+}
+
+/**
+ * The tail as it may be shown: lines that match a template stay, every run of other lines
+ * (and markers already in the tail) becomes one hidden-lines marker, and at most `maxLines`
+ * lines remain, the older ones counted into a leading marker.
+ */
+export function redactEngineStderrTail(lines: readonly string[], options: EngineStderrRedactionOptions): string[] {
+  const names = [options.host, options.user, options.knownPaths?.host, options.knownPaths?.user];
+  const out: Array<string | number> = [];
+  const hide = (count: number): void => {
+    const last = out.at(-1);
+    if (typeof last === "number") out[out.length - 1] = last + count;
+    else out.push(count);
+  };
+  for (const line of lines) {
+    const marker = HIDDEN_LINES.exec(line);
+    if (marker) hide(Number(marker[1]));
+    else if (showable(line, options.filter) && !mentionsName(line, names)) out.push(line);
+    else hide(1);
+  }
+  const maxLines = Math.max(1, Math.floor(options.maxLines));
+  while (out.length > maxLines) {
+    const [first, second] = out;
+    const count = (typeof first === "number" ? first : 1) + (typeof second === "number" ? second : 1);
+    out.splice(0, 2, count);
+  }
+  return out.map((entry) => (typeof entry === "number" ? hiddenEngineLinesMarker(entry) : entry));
+}
+
+/** Lower-case file extensions that a bundle may show of a file name. */
+const ALLOWED_PATH_EXTENSIONS: ReadonlySet<string> = new Set([
+  "mp3",
+  "wav",
+  "m4a",
+  "flac",
+  "ogg",
+  "mp4",
+  "mov",
+  "mkv",
+  "webm",
+  "srt",
+  "vtt",
+  "txt",
+  "json",
+  "gguf",
+  "bin",
+]);
+
+/** Whether a lower-case extension (possibly empty) may be shown; the empty one never is. */
+export function isAllowedPathExtension(extension: string): boolean {
+  return ALLOWED_PATH_EXTENSIONS.has(extension);
+}

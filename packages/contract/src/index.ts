@@ -2,6 +2,7 @@ import { currentSettingsEnvelopeSchema } from "./settings.js";
 import * as coreProtocol from "./coreProtocol.js";
 import * as hostChannels from "./hostChannels.js";
 import * as diagnostics from "./diagnostics.js";
+import * as diagnosticChecks from "./diagnosticChecks.js";
 import { appUpdateManifestSchema, appUpdateSignatureSchema, appUpdateTrustRecordSchema } from "./appUpdateManifest.js";
 import * as appUpdateJournal from "./appUpdateJournal.js";
 import * as appUpdateSnapshot from "./appUpdateSnapshot.js";
@@ -17,7 +18,16 @@ export {
   type AtomicWriteRetryStage,
 } from "./atomicReplace.js";
 export { containsSensitiveMaterial } from "./sensitiveMaterial.js";
-export { isAllowedEngineStderrLine } from "./engineStderr.js";
+export {
+  hiddenEngineLinesMarker,
+  isAllowedEngineStderrLine,
+  isAllowedPathExtension,
+  isHiddenEngineLinesMarker,
+  redactEngineStderrTail,
+  stripLlamaRecordPrefix,
+  type EngineStderrFilter,
+  type EngineStderrRedactionOptions,
+} from "./engineStderr.js";
 export {
   ATTACHMENT_PICKER_GRANT_DIR_NAME,
   UnsafeAttachmentPickerGrantEntryError,
@@ -58,6 +68,7 @@ export {
 export * from "./coreProtocol.js";
 export * from "./hostChannels.js";
 export * from "./diagnostics.js";
+export * from "./diagnosticChecks.js";
 export * from "./appUpdateJournal.js";
 export * from "./appUpdateSnapshot.js";
 
@@ -101,6 +112,14 @@ export const schemas = Object.freeze({
   diagnosticEventSchema: diagnostics.diagnosticEventSchema,
   coreDiagnosticEventSchema: diagnostics.coreDiagnosticEventSchema,
   coreIntakeCountEventSchema: diagnostics.coreIntakeCountEventSchema,
+  diagnosticLogEventSchema: diagnostics.diagnosticLogEventSchema,
+  checkResultSchema: diagnosticChecks.checkResultSchema,
+  diagnosticsRunChecksArgsSchema: diagnosticChecks.diagnosticsRunChecksArgsSchema,
+  diagnosticChecksResultSchema: diagnosticChecks.diagnosticChecksResultSchema,
+  diagnosticSystemObservationsSchema: diagnosticChecks.diagnosticSystemObservationsSchema,
+  diagnosticEngineInstallationSchema: diagnosticChecks.diagnosticEngineInstallationSchema,
+  diagnosticEnvironmentSnapshotSchema: diagnosticChecks.diagnosticEnvironmentSnapshotSchema,
+  appSettingsSchema: diagnosticChecks.appSettingsSchema,
   appUpdateManifestSchema,
   appUpdateSignatureSchema,
   appUpdateTrustRecordSchema,

@@ -14,26 +14,59 @@ const SENSITIVE_PATTERNS: readonly RegExp[] = [
   /\b(?:AKIA|ASIA)[0-9A-Z]{16}\b/,
   // A JSON Web Token: base64url header starting '{"', a payload and an optional signature.
   /\beyJ[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]{8,}\.[A-Za-z0-9_-]*/,
-  // A hexadecimal run of 32 or more digits: keys, HMACs and digests of secrets.
-  /(?<![0-9A-Fa-f])[0-9A-Fa-f]{32,}(?![0-9A-Fa-f])/,
 ];
 
-/** Base64 or base64url runs of this length or more are treated as secrets when they mix character classes. */
-const BASE64_RUN = /[A-Za-z0-9+/_-]{32,}/g;
-
 /**
- * Random base64 of 32 characters almost always holds an upper-case letter, a lower-case letter
- * and a digit; words, identifiers and UUIDs in one case rarely do.
+ * Base64 or base64url runs of 32 characters or more are secrets when they mix upper-case letters,
+ * lower-case letters and digits (random base64 of that length almost always does; words,
+ * identifiers and UUIDs in one case rarely do); hexadecimal runs of 32 digits or more (keys,
+ * HMACs, digests of secrets) always are. One pass over the characters finds both.
  */
-function isMixedBase64Run(run: string): boolean {
-  return /[A-Z]/.test(run) && /[a-z]/.test(run) && /[0-9]/.test(run);
+const RUN_LENGTH = 32;
+
+const OTHER = 0;
+const UPPER = 1;
+const LOWER = 2;
+const DIGIT = 4;
+const SYMBOL = 8;
+const MIXED = UPPER | LOWER | DIGIT;
+
+/** The character's class as a bit, 0 for a character outside base64. */
+function charClass(code: number): number {
+  if (code >= 48 && code <= 57) return DIGIT;
+  if (code >= 65 && code <= 90) return UPPER;
+  if (code >= 97 && code <= 122) return LOWER;
+  // "+", "/", "_" and "-" belong to base64 and base64url.
+  if (code === 43 || code === 47 || code === 95 || code === 45) return SYMBOL;
+  return OTHER;
+}
+
+function isHexDigit(code: number): boolean {
+  return (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
+}
+
+function holdsSecretRun(text: string): boolean {
+  let runLength = 0;
+  let classes = 0;
+  let hexLength = 0;
+  for (let index = 0; index <= text.length; index += 1) {
+    const code = index < text.length ? text.charCodeAt(index) : -1;
+    hexLength = isHexDigit(code) ? hexLength + 1 : 0;
+    if (hexLength >= RUN_LENGTH) return true;
+    const kind = code < 0 ? OTHER : charClass(code);
+    if (kind !== OTHER) {
+      runLength += 1;
+      classes |= kind;
+      continue;
+    }
+    if (runLength >= RUN_LENGTH && (classes & MIXED) === MIXED) return true;
+    runLength = 0;
+    classes = 0;
+  }
+  return false;
 }
 
 /** True when the text holds credential material (tokens, passwords, keys). */
 export function containsSensitiveMaterial(text: string): boolean {
-  if (SENSITIVE_PATTERNS.some((pattern) => pattern.test(text))) return true;
-  for (const [run] of text.matchAll(BASE64_RUN)) {
-    if (isMixedBase64Run(run)) return true;
-  }
-  return false;
+  return SENSITIVE_PATTERNS.some((pattern) => pattern.test(text)) || holdsSecretRun(text);
 }

@@ -7,7 +7,14 @@ import { join } from "node:path";
 import { Duplex } from "node:stream";
 import { fileURLToPath } from "node:url";
 import { after, before, describe, it } from "node:test";
-import { CORE_TOKEN_ENV, coreDiagnosticEventSchema, currentSettingsEnvelopeSchema, databaseStartupFailureSchema } from "@velunto/contract";
+import {
+  CORE_TOKEN_ENV,
+  appSettingsSchema,
+  checkResultSchema,
+  coreDiagnosticEventSchema,
+  currentSettingsEnvelopeSchema,
+  databaseStartupFailureSchema,
+} from "@velunto/contract";
 import { temporaryDirectory } from "@velunto/testing";
 import {
   CORE_CHANNEL_FD,
@@ -244,6 +251,38 @@ describe("the core daemon on loopback", () => {
     const expected = Object.fromEntries(["whisper", "llama", "diarize"].map((kind) => [kind, join(core.dataDir, "models", kind)]));
     assert.deepEqual((await core.call("model.storageInfo")).body, { ok: true, result: expected });
     for (const path of Object.values(expected)) assert.equal((await stat(path)).isDirectory(), true);
+  });
+
+  it("answers the diagnostic reads: its own checks, its system facts, no devices, and its whole settings from the file", async () => {
+    const quick = (await core.call("diag.runChecks", { mode: "quick" })).body as {
+      ok: boolean;
+      result: Array<{ id: string; status: string }>;
+    };
+    assert.equal(quick.ok, true);
+    assert.deepEqual(
+      quick.result.map((check) => check.id),
+      ["diagnostic_write", "engine_installation", "model_installation", "settings_integrity", "database_connection"],
+    );
+    assert.equal(checkResultSchema.array().safeParse(quick.result).success, true);
+    assert.deepEqual(
+      quick.result.map((check) => check.status),
+      ["pass", "warn", "pass", "pass", "pass"],
+      "no engine is installed, the model folders and the settings are",
+    );
+    const deep = (await core.call("diag.runChecks", { mode: "deep" })).body as { result: Array<{ id: string }> };
+    assert.deepEqual(
+      deep.result.map((check) => check.id),
+      ["diagnostic_write", "engine_deep_ready"],
+    );
+    assert.deepEqual((await core.call("diag.runChecks", { mode: "thorough" })).body, { ok: false, error: { code: "invalid_arguments" } });
+    const info = (await core.call("system.getInfo")).body as { result: { info: { os: string; cpu: string; engineInstalled: unknown[] } } };
+    assert.match(info.result.info.cpu, /\(\d+ cores\)$/);
+    assert.deepEqual(info.result.info.engineInstalled, []);
+    assert.deepEqual((await core.call("device.list")).body, { ok: true, result: { devices: [], capability: { engineProbe: false } } });
+    const settings = (await core.call("settings.get")).body as { ok: boolean; result: Record<string, unknown> };
+    assert.equal(appSettingsSchema.safeParse(settings.result).success, true);
+    assert.equal(settings.result.updateChannel, "stable");
+    assert.equal(settings.result.exportDir, null);
   });
 
   const unauthorized: { name: string; authorization?: string }[] = [

@@ -39,14 +39,18 @@ async function askCore(withToken) {
   }
 }
 
-async function callHost(run) {
+/** Shows what `run` answers, or "failed", in the output `id`. */
+async function callInto(id, run) {
   try {
     const result = await run();
-    show("host-result", result, "data-result", result);
+    show(id, result, "data-result", result);
   } catch {
-    show("host-result", "failed", "data-result", "failed");
+    show(id, "failed", "data-result", "failed");
   }
 }
+
+const callHost = (run) => callInto("host-result", run);
+const callDiagnostics = (run) => callInto("diag-result", run);
 
 // The update road as the host pushes it: the page only shows the snapshot and asks for the saved channel.
 let updateSnapshot = null;
@@ -103,6 +107,19 @@ document.getElementById("legal").addEventListener("click", () =>
   }),
 );
 document.getElementById("pick-files").addEventListener("click", () => callHost(async () => `picked:${(await bridge.pickFiles()).length}`));
+// The checks show as "id:status" pairs; the bundle as whether it was saved.
+document.getElementById("run-checks").addEventListener("click", () =>
+  callDiagnostics(async () => {
+    const reply = await bridge.runDiagnosticChecks("quick");
+    return reply.kind === "available" ? reply.checks.map((check) => `${check.id}:${check.status}`).join(" ") : "checks:unavailable";
+  }),
+);
+document.getElementById("save-bundle").addEventListener("click", () =>
+  callDiagnostics(async () => {
+    const reply = await bridge.createDiagnosticBundle();
+    return reply.created ? "bundle:saved" : `bundle:${reply.reason}`;
+  }),
+);
 // The quit's answer says nothing unless no question about a running recording could be shown.
 document.getElementById("quit").addEventListener("click", () =>
   callHost(async () => {

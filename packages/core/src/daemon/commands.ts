@@ -16,6 +16,12 @@ import {
   systemPowerEventResultSchema,
   systemShutdownPurposeSchema,
   systemShutdownResultSchema,
+  appSettingsSchema,
+  checkResultSchema,
+  diagnosticsRunChecksArgsSchema,
+  type AppSettings,
+  type DiagnosticCheckMode,
+  type DiagnosticCheckResult,
 } from "@velunto/contract";
 import { z } from "zod";
 import type { HostNetworkAnswer } from "./hostNetwork.js";
@@ -36,6 +42,13 @@ export interface CommandDependencies {
   readonly modelStorage: () => { whisper: string; llama: string; diarize: string };
   /** The host's last network answer, or null before one came. */
   readonly network: () => HostNetworkAnswer | null;
+  /** The diagnostic answers: the core's checks, its system facts, its devices and its whole settings. */
+  readonly diagnostics: {
+    readonly runChecks: (mode: DiagnosticCheckMode) => Promise<DiagnosticCheckResult[]>;
+    readonly systemInfo: () => unknown;
+    readonly deviceList: () => unknown;
+    readonly settings: () => Promise<AppSettings>;
+  };
 }
 
 interface CommandDefinition {
@@ -116,6 +129,10 @@ export function createCoreCommands(deps: CommandDependencies): ReadonlyMap<strin
       command(jobRevealDownloadArgsSchema, jobRevealDownloadResultSchema, ({ jobId }) => library.revealDownload(jobId)),
     ],
     ["model.storageInfo", command(emptyArgsSchema, modelStorageInfoResultSchema, async () => deps.modelStorage())],
+    ["diag.runChecks", command(diagnosticsRunChecksArgsSchema, z.array(checkResultSchema), ({ mode }) => deps.diagnostics.runChecks(mode))],
+    ["system.getInfo", command(emptyArgsSchema, z.unknown(), async () => deps.diagnostics.systemInfo())],
+    ["device.list", command(emptyArgsSchema, z.unknown(), async () => deps.diagnostics.deviceList())],
+    ["settings.get", command(emptyArgsSchema, appSettingsSchema, () => deps.diagnostics.settings())],
   ]);
 }
 

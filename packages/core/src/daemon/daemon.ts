@@ -17,6 +17,7 @@ import { isCoreShutdownMessage } from "../shutdown-control/index.js";
 import { CoreChildChannel } from "./childChannel.js";
 import { startCommandServer, type CommandServer } from "./commandServer.js";
 import { createCoreCommands, dispatchCommand } from "./commands.js";
+import { deviceList, readAppSettings, runCoreDiagnosticChecks, systemInfo } from "./diagnosticCommands.js";
 import { databaseStartupFailure } from "./databaseVersion.js";
 import { CoreDiagnosticLog, coreBootSessionId, diagnosticVersion, type CoreShutdownTrigger } from "./diagnosticLog.js";
 import { HostNetworkResolution } from "./hostNetwork.js";
@@ -199,6 +200,13 @@ function createCoreOwners(ports: CoreProcessPorts, dataDir: string, log: CoreDia
     readSettings: () => readSettingsSnapshot(dataDir),
     modelStorage: () => ({ ...modelDirectories }),
     network: () => network.lastAnswer(),
+    diagnostics: {
+      runChecks: (mode) => runCoreDiagnosticChecks(mode, { dataDir, modelDirectories: () => modelDirectories, now }),
+      systemInfo: () =>
+        systemInfo({ recordingActive: recording.activeRecording() !== null, uptimeSeconds: Math.max(0, Math.floor(process.uptime())) }),
+      deviceList,
+      settings: () => readAppSettings(dataDir),
+    },
   });
   return { store, channel, network, recording, commands, modelDirectories };
 }
