@@ -15,6 +15,7 @@ type ExitPhase = "preparing" | "quitting" | "committed";
 export class AppUpdateExitTransaction {
   readonly diagnose: (cause: unknown) => void;
   #phase: ExitPhase = "preparing";
+  #failedAfterCommit = false;
 
   constructor(diagnose: (cause: unknown) => void = () => {}) {
     this.diagnose = diagnose;
@@ -26,6 +27,11 @@ export class AppUpdateExitTransaction {
 
   get quitRequested(): boolean {
     return this.#phase === "quitting";
+  }
+
+  /** Whether a failure was reported after the commit: the install is then answered as failed although the host exits. */
+  get failedAfterCommit(): boolean {
+    return this.#failedAfterCommit;
   }
 
   /** An ordinary quit arrived during the install: the commit is refused from now on. */
@@ -40,6 +46,7 @@ export class AppUpdateExitTransaction {
 
   /** After the commit a failure is only recorded; never fails. */
   report(cause: unknown): void {
+    if (this.#phase === "committed") this.#failedAfterCommit = true;
     try {
       this.diagnose(cause);
     } catch {
