@@ -1,4 +1,5 @@
 import type { AppUpdateChannel, AppUpdatePublicKeys, AppUpdateSnapshot } from "@velunto/contract";
+import type { RecordingUpdateOutcome, RecordingUpdatePlan } from "../daemon/recordingShutdown.js";
 import type { AppUpdateArtifactCache, VerifiedAppUpdate } from "./artifactCache.js";
 import { AppUpdateError } from "./errors.js";
 import type { AppUpdateExitTransaction } from "./exitTransaction.js";
@@ -73,4 +74,26 @@ export function createAppUpdateApplyPlan(options: AppUpdateApplyPlanOptions): Ap
       return applyVerifiedAppUpdate(deps.platform, update, deps, authorize, exit);
     },
   };
+}
+
+/** The shutdown owner's update road, as the install needs it. */
+export interface UpdateExitOwner {
+  update<T>(plan: RecordingUpdatePlan<T>): Promise<RecordingUpdateOutcome<T>>;
+}
+
+/** Runs a plan through the recording-safe shutdown owner and turns its outcome into the install's answer. */
+export async function installAfterRecordingSaved(shutdown: UpdateExitOwner, plan: AppUpdateApplyPlan): Promise<AppUpdateApplyOutcome> {
+  const outcome = await shutdown.update(plan);
+  switch (outcome.kind) {
+    case "applied":
+      return outcome.value;
+    case "recording_active":
+      throw new AppUpdateError("RECORDING_ACTIVE", "a recording runs");
+    case "busy":
+      throw new AppUpdateError("ALREADY_RUNNING", "another exit owns the shutdown");
+    case "failed":
+      throw outcome.cause;
+    default:
+      throw new AppUpdateError("APPLY_FAILED", "the core did not become ready for the update exit");
+  }
 }
