@@ -3,7 +3,7 @@ import { randomUUID } from "node:crypto";
 import { constants, lstatSync, renameSync, type Stats } from "node:fs";
 import { lstat, open, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import { syncDirectory } from "../files/atomicWrite.js";
+import { copyFileContents, syncDirectory } from "../files/atomicWrite.js";
 import type { VerifiedAppUpdate } from "./artifactCache.js";
 import { assertSha256Digests, assertVerifiedFile, digestFile, type DigestedFile } from "./digests.js";
 import { AppUpdateError } from "./errors.js";
@@ -50,7 +50,6 @@ export interface AppImageSwapFiles {
   readonly remove: (path: string) => Promise<void>;
 }
 
-const COPY_BUFFER_BYTES = 1024 * 1024;
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
 
 async function copyExclusive(source: string, destination: string, mode: number): Promise<void> {
@@ -59,16 +58,7 @@ async function copyExclusive(source: string, destination: string, mode: number):
     const output = await open(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
     let copied = false;
     try {
-      const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
-      for (let position = 0; ; ) {
-        const { bytesRead } = await input.read(buffer, 0, buffer.length, position);
-        if (bytesRead === 0) break;
-        for (let written = 0; written < bytesRead; ) {
-          const { bytesWritten } = await output.write(buffer, written, bytesRead - written, position + written);
-          written += bytesWritten;
-        }
-        position += bytesRead;
-      }
+      await copyFileContents(input, output);
       // The mode is set on the descriptor: the umask never narrows an executable's bits.
       await output.chmod(mode);
       await output.sync();
@@ -274,6 +264,30 @@ export async function launchLinuxRunner(args: LaunchLinuxRunnerArgs): Promise<vo
   }
 }
 
+/**
+ * Runs the step that holds the commit. A failure before the commit is journalled and passed on;
+ * one after it is journalled and reported, and the install goes on.
+ */
+async function irreversibleStep(
+  exit: AppUpdateExitTransaction,
+  record: RecordRow,
+  stage: "installer_start" | "appimage_replace",
+  step: () => Promise<void>,
+): Promise<void> {
+  let lateFailure = false;
+  try {
+    await step();
+  } catch (error) {
+    if (!exit.committed) {
+      await record(stage, "failed", "APPLY_FAILED");
+      throw error;
+    }
+    exit.report(error);
+    lateFailure = true;
+  }
+  await exit.finish(() => (lateFailure ? record(stage, "failed", "APPLY_FAILED") : record(stage, "completed")));
+}
+
 /** What installing on Windows and Linux reads besides the update. */
 export interface AppUpdateInstallDependencies {
   readonly platform: string;
@@ -317,18 +331,9 @@ export async function applyVerifiedAppUpdate(
     );
   await record("apply_start", "started");
   if (platform === "win32") {
-    let lateFailure = false;
-    try {
-      await launchNsis({ path: update.path, expected, beforeInstall: commit, exit, ...(deps.start ? { start: deps.start } : {}) });
-    } catch (error) {
-      if (!exit.committed) {
-        await record("installer_start", "failed", "APPLY_FAILED");
-        throw error;
-      }
-      exit.report(error);
-      lateFailure = true;
-    }
-    await exit.finish(() => (lateFailure ? record("installer_start", "failed", "APPLY_FAILED") : record("installer_start", "completed")));
+    await irreversibleStep(exit, record, "installer_start", () =>
+      launchNsis({ path: update.path, expected, beforeInstall: commit, exit, ...(deps.start ? { start: deps.start } : {}) }),
+    );
     return { capability: "auto", outcome: "installer_started" };
   }
   const appImagePath = deps.appImagePath;
@@ -336,24 +341,15 @@ export async function applyVerifiedAppUpdate(
     await record("appimage_replace", "failed", "APPLY_FAILED");
     throw new AppUpdateError("APPLY_UNSUPPORTED", "the running application is no AppImage");
   }
-  let lateFailure = false;
-  try {
-    await swapAppImage({
+  await irreversibleStep(exit, record, "appimage_replace", () =>
+    swapAppImage({
       currentPath: appImagePath,
       verifiedUpdatePath: update.path,
       expected,
       beforeInstall: commit,
       ...(deps.swapFiles ? { files: deps.swapFiles } : {}),
-    });
-  } catch (error) {
-    if (!exit.committed) {
-      await record("appimage_replace", "failed", "APPLY_FAILED");
-      throw error;
-    }
-    exit.report(error);
-    lateFailure = true;
-  }
-  await exit.finish(() => (lateFailure ? record("appimage_replace", "failed", "APPLY_FAILED") : record("appimage_replace", "completed")));
+    }),
+  );
   // Also after a failed rename: the path still holds the old AppImage, which the runner restarts.
   await exit.finish(() =>
     launchLinuxRunner({
