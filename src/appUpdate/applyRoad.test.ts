@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
+import { existsSync } from "node:fs";
 import { chmod, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it, type TestContext } from "node:test";
@@ -175,4 +176,26 @@ describe("the install road of the update service", () => {
       );
     });
   }
+
+  it("a release signed anew with other bytes since the download answers MANIFEST_CHANGED, discards the payload and touches nothing", async (t) => {
+    const r = await road(t);
+    await feed.publish("stable", "1.2.0", 64 * 1024);
+    const result = await r.service.apply({ channel: "stable" });
+    assert.deepStrictEqual(
+      {
+        result,
+        snapshot: r.service.snapshot,
+        log: r.log,
+        untouched: (await readFile(r.appImage)).equals(OLD),
+        cache: existsSync(r.cacheDirectory),
+      },
+      {
+        result: { ok: false, errorCode: "MANIFEST_CHANGED" },
+        snapshot: { state: "downloadFailed", channel: "stable", version: "1.2.0", errorCode: "MANIFEST_CHANGED", resumable: false },
+        log: [],
+        untouched: true,
+        cache: false,
+      },
+    );
+  });
 });
