@@ -5,6 +5,7 @@ import {
   TrustedAppUpdateManifestVerifier,
   VERSION,
   compareAppUpdateVersions,
+  type AppUpdateApplyArgs,
   type AppUpdateChannel,
   type AppUpdateDownloadArgs,
   type AppUpdateProgress,
@@ -14,6 +15,7 @@ import {
 } from "@velunto/contract";
 import { outboundFetch } from "@velunto/core/outbound-network";
 import type { DiagnosticPayloadCallback } from "../diagnostics/events.js";
+import { createAppUpdateApplyPlan, type AppUpdateApplyPlan } from "./applyPlan.js";
 import { AppUpdateArtifactCache, type VerifiedAppUpdate } from "./artifactCache.js";
 import { AppUpdateChannelSettings } from "./channelSettings.js";
 import { downloadVerifiedAppUpdate } from "./download.js";
@@ -26,6 +28,8 @@ import {
   type AppUpdateManifestVerifier,
   type FetchedAppUpdateManifest,
 } from "./feed.js";
+import { AppUpdateExitTransaction } from "./exitTransaction.js";
+import type { AppUpdateApplyOutcome, AppUpdateInstallDependencies } from "./installers.js";
 import { waitForAppUpdateShutdown } from "./shutdownCleanup.js";
 import { AppUpdateSnapshotHolder, appUpdateCapability, isAppUpdateBusy, retainSnapshotAfterCheckFailure } from "./snapshot.js";
 import { APP_UPDATE_ORIGIN } from "./updateOrigin.js";
@@ -66,6 +70,16 @@ export interface AppUpdateServiceDependencies {
   readonly publicKeys?: AppUpdatePublicKeys;
   /** Default: the host's update origin. */
   readonly origin?: string;
+  /** The running AppImage on Linux, from the environment's APPIMAGE. */
+  readonly appImagePath?: string;
+  /** The host's own process id, which the relaunch runner waits for. Default: this process. */
+  readonly parentPid?: number;
+  /** Whether the core records; a failure to answer counts as recording. */
+  isRecording?(): Promise<boolean>;
+  /** Runs an install plan through the recording-safe shutdown owner; absent, nothing can be installed. */
+  runAfterRecordingSaved?(plan: AppUpdateApplyPlan): Promise<AppUpdateApplyOutcome>;
+  /** Replaces the installers' process start and journal (tests). */
+  readonly install?: Pick<AppUpdateInstallDependencies, "start" | "swapFiles" | "appendProgress">;
 }
 
 /** A check's or download's running task with what it runs for. */
@@ -117,6 +131,9 @@ export class AppUpdateService {
   #operation: AbortController | undefined;
   #disposed = false;
   #cleanupChain: Promise<void> = Promise.resolve();
+  #apply: Promise<AppUpdateResult<AppUpdateApplyOutcome>> | undefined;
+  /** The exit of the running install; kept for good once committed. */
+  #exit: AppUpdateExitTransaction | undefined;
   #cleanupFailure: AppUpdateErrorCode | undefined;
 
   constructor(deps: AppUpdateServiceDependencies) {
@@ -241,6 +258,17 @@ export class AppUpdateService {
     return task;
   }
 
+  /** Installs the held payload through the shutdown owner; a committed install ends the host. */
+  apply(args: AppUpdateApplyArgs): Promise<AppUpdateResult<AppUpdateApplyOutcome>> {
+    if (this.#apply || this.#exit?.committed) return Promise.resolve({ ok: false, errorCode: "ALREADY_RUNNING" });
+    const task = this.#runApply(args);
+    this.#apply = task;
+    void task.finally(() => {
+      if (this.#apply === task) this.#apply = undefined;
+    });
+    return task;
+  }
+
   /** Aborts the running check or download. */
   cancelDownload(): AppUpdateResult<Record<string, never>> {
     if (!this.#operation || (!this.#check && !this.#download)) return { ok: false, errorCode: "ALREADY_RUNNING" };
@@ -250,12 +278,14 @@ export class AppUpdateService {
 
   /** Releases the service within the shutdown bound; safe twice. */
   dispose(): Promise<void> {
+    if (this.#exit?.committed) return Promise.resolve();
     if (this.#disposal) return this.#disposal;
     this.#disposed = true;
     this.#operation?.abort();
     const release = (async () => {
       await this.#check?.task;
       await this.#download?.task;
+      await this.#apply;
       await this.#cleanupChain;
     })();
     this.#disposal = waitForAppUpdateShutdown(release);
@@ -362,6 +392,138 @@ export class AppUpdateService {
     } catch {
       // Diagnostics never fail a producer.
     }
+  }
+
+  // -------------------------------------------------------------------------
+  // The install road
+
+  async #runApply(args: AppUpdateApplyArgs): Promise<AppUpdateResult<AppUpdateApplyOutcome>> {
+    const { channel } = args;
+    try {
+      this.#syncChannel(this.#channel ?? channel);
+      this.#assertChannel(channel);
+    } catch (error) {
+      return failure(error);
+    }
+    if (this.#disposed || this.#download || isAppUpdateBusy(this.#snapshot)) return { ok: false, errorCode: "ALREADY_RUNNING" };
+    const held = this.#held;
+    if (held === undefined) return { ok: false, errorCode: "NO_VERIFIED_UPDATE" };
+    if (held.channel !== channel) return { ok: false, errorCode: "CHANNEL_MISMATCH" };
+    if (this.#snapshot.state !== "ready_to_restart" && this.#snapshot.state !== "applyFailed")
+      return { ok: false, errorCode: "NO_VERIFIED_UPDATE" };
+    const controller = new AbortController();
+    const exit = new AppUpdateExitTransaction(() => this.#emit("infra.fail", { errorCode: "APPLY_FAILED" }));
+    try {
+      this.#set({ state: "queued", channel, operation: "apply" });
+      this.#set({ state: "revalidating", channel: held.channel, version: held.version });
+    } catch (error) {
+      return failure(error);
+    }
+    this.#operation = controller;
+    this.#exit = exit;
+    this.#emit("infra.start");
+    try {
+      const run = this.#deps.runAfterRecordingSaved;
+      const plan = createAppUpdateApplyPlan({
+        deps: {
+          platform: this.#deps.platform,
+          arch: this.#deps.arch,
+          fetchImpl: this.#fetch,
+          origin: this.#origin,
+          parentPid: this.#deps.parentPid ?? process.pid,
+          ...(this.#deps.publicKeys ? { publicKeys: this.#deps.publicKeys } : {}),
+          ...(this.#deps.appImagePath === undefined ? {} : { appImagePath: this.#deps.appImagePath }),
+          ...(this.#deps.updateLogPath === undefined ? {} : { updateLogPath: this.#deps.updateLogPath }),
+          ...this.#deps.install,
+        },
+        update: held,
+        cache: this.#cache,
+        verifier: this.#verifier,
+        ...(this.#manifestSource ? { manifestSource: this.#manifestSource } : {}),
+        abort: controller.signal,
+        exit,
+        prepare: (signal) => this.#admitInstall(channel, held, signal, controller.signal),
+        authorize: (signal) => this.#authorizeInstall(channel, signal),
+        set: (snapshot) => this.#set(snapshot),
+      });
+      if (run === undefined) throw new AppUpdateError("APPLY_UNSUPPORTED", "no shutdown owner runs installs");
+      this.#assertChannel(channel, controller.signal);
+      this.#set({ state: "finalizing", channel, version: held.version });
+      const value = await run(plan);
+      // A native failure may have arrived meanwhile.
+      const now: AppUpdateSnapshot = this.#snapshots.current;
+      if (now.state === "failed" || now.state === "applyFailed") throw new AppUpdateError(now.errorCode, "a native failure was reported");
+      // After the commit the host exits whatever failed, and the page is told it failed.
+      if (exit.failedAfterCommit) return { ok: false, errorCode: "APPLY_FAILED" };
+      this.#emit("infra.done");
+      return { ok: true, value };
+    } catch (error) {
+      return this.#settleApplyFailure(error, exit, held, controller.signal);
+    } finally {
+      this.#releaseOperation(controller);
+      if (!exit.committed && !this.#disposed && this.#exit === exit) this.#exit = undefined;
+    }
+  }
+
+  /** Run at the start and the end of the plan's preparation: whether the install may still go on. */
+  async #admitInstall(channel: AppUpdateChannel, held: HeldAppUpdate, signal: AbortSignal, installSignal: AbortSignal): Promise<void> {
+    let recording: boolean;
+    try {
+      recording = (await this.#deps.isRecording?.()) ?? false;
+    } catch {
+      recording = true;
+    }
+    if (signal.aborted || installSignal.aborted) throw new AppUpdateError("DOWNLOAD_CANCELED", "the install was cancelled");
+    if (recording) throw new AppUpdateError("RECORDING_ACTIVE", "a recording runs");
+    this.#assertChannel(channel, installSignal);
+    if (this.#held !== held) throw new AppUpdateError("NO_VERIFIED_UPDATE", "the verified payload is no longer held");
+  }
+
+  /** The last guard, synchronous, right before the irreversible step. */
+  #authorizeInstall(channel: AppUpdateChannel, signal: AbortSignal): void {
+    if (this.#disposed) throw new AppUpdateError("DOWNLOAD_CANCELED", "the service was released");
+    this.#assertChannel(channel, signal);
+  }
+
+  async #settleApplyFailure(
+    error: unknown,
+    exit: AppUpdateExitTransaction,
+    held: HeldAppUpdate,
+    signal: AbortSignal,
+  ): Promise<AppUpdateResult<AppUpdateApplyOutcome>> {
+    const { channel, version } = held;
+    if (exit.committed) {
+      exit.report(error);
+      return { ok: false, errorCode: "APPLY_FAILED" };
+    }
+    if (exit.quitRequested) {
+      const state = this.#snapshot.state;
+      if (this.#held === held && (state === "finalizing" || state === "revalidating"))
+        this.#trySet({ state: "ready_to_restart", channel, version });
+      return { ok: false, errorCode: "DOWNLOAD_CANCELED" };
+    }
+    let code = toAppUpdateError(error).code;
+    try {
+      this.#assertChannel(channel, signal);
+    } catch (guard) {
+      if (code !== "CHANNEL_MISMATCH" && code !== "metadata_invalid") code = toAppUpdateError(guard).code;
+    }
+    if (code === "DOWNLOAD_FAILED") code = "APPLY_FAILED";
+    if (isVerificationFailure(code)) await this.#discardVerified().catch(() => undefined);
+    if (!this.#operationRetired(signal)) {
+      if (this.#held === held) {
+        this.#restageMac = true;
+        this.#trySet(
+          code === "RECORDING_ACTIVE"
+            ? { state: "ready_to_restart", channel, version }
+            : { state: "applyFailed", channel, version, errorCode: code },
+        );
+      } else if (this.#snapshot.state !== "failed" && this.#snapshot.state !== "downloadFailed") {
+        this.#trySet({ state: "downloadFailed", channel, version, errorCode: code, resumable: false });
+      }
+    }
+    this.#emit("infra.fail", { errorCode: code });
+    return { ok: false, errorCode: code };
   }
 
   // -------------------------------------------------------------------------

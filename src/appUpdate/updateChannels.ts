@@ -93,10 +93,13 @@ export function registerAppUpdateIpc(deps: AppUpdateChannelDependencies): Dispos
       noArgument(args);
       return service.cancelDownload();
     },
-    "appUpdate:apply": (args) => {
-      onlyArgument(args, (value) => appUpdateApplyArgsSchema.safeParse(value));
-      // The install road is not part of this build: nothing is installed, and the page is told so.
-      return { ok: false, errorCode: "APPLY_UNSUPPORTED" } satisfies AppUpdateResult<never>;
+    "appUpdate:apply": async (args) => {
+      const request = onlyArgument(args, (value) => appUpdateApplyArgsSchema.safeParse(value));
+      try {
+        return await service.apply(request);
+      } catch (error) {
+        return { ok: false, errorCode: toAppUpdateError(error).code } satisfies AppUpdateResult<never>;
+      }
     },
     "appUpdate:previousFailure": (args) => {
       noArgument(args);

@@ -1,7 +1,9 @@
 import assert from "node:assert/strict";
 import { describe, it, type TestContext } from "node:test";
 import type { SystemShutdownResult } from "@velunto/contract";
-import { RecordingShutdown, type QuitRecordingState, type RecordingShutdownPorts } from "./recordingShutdown.js";
+import { AppUpdateError } from "../appUpdate/errors.js";
+import { AppUpdateExitTransaction } from "../appUpdate/exitTransaction.js";
+import { RecordingShutdown, type QuitRecordingState, type RecordingShutdownPorts, type RecordingUpdatePlan } from "./recordingShutdown.js";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -376,5 +378,172 @@ describe("RecordingShutdown: suspend", () => {
     assert.equal(log.filter((entry) => entry === "checkpoint").length, 1);
     save.resolve(READY);
     assert.equal(await result, "finished");
+  });
+});
+
+/** A plan that logs its steps; `install` commits its latch like a real installer unless told to fail first. */
+function updatePlan(
+  log: string[],
+  options: { prepare?: (signal: AbortSignal) => Promise<void>; install?: "commits" | "fails_before_commit" | "fails_after_commit" } = {},
+) {
+  const exit = new AppUpdateExitTransaction(() => log.push("latch:report"));
+  const plan: RecordingUpdatePlan<string> = {
+    exit,
+    prepare: async (signal) => {
+      log.push("prepare");
+      await options.prepare?.(signal);
+    },
+    install: async () => {
+      log.push("install");
+      if (options.install === "fails_before_commit") throw new AppUpdateError("CHANNEL_MISMATCH", "changed");
+      exit.markCommitted();
+      if (options.install === "fails_after_commit") throw new AppUpdateError("APPLY_FAILED", "late");
+      return "appimage_replaced";
+    },
+  };
+  return { plan, exit };
+}
+
+describe("RecordingShutdown: the update road", () => {
+  const cases: ReadonlyArray<{
+    name: string;
+    fixture?: FixtureOptions;
+    install?: "commits" | "fails_before_commit" | "fails_after_commit";
+    log: string[];
+    outcome: string;
+    finished: boolean;
+  }> = [
+    {
+      name: "prepares, reads the state, saves for the update, installs, then cleans up, stops the core and quits",
+      log: [
+        "prepare",
+        "getState",
+        "begin",
+        "shutdown:app_update",
+        "install",
+        "cleanup:app_update",
+        "stopCore:false",
+        "finish:app_update:ready:desktop",
+      ],
+      outcome: "applied",
+      finished: true,
+    },
+    {
+      name: "a recording found at the state read refuses without a dialog and asks nothing of the core",
+      fixture: { state: async () => ({ recording: true, language: "en" }) },
+      log: ["prepare", "getState"],
+      outcome: "recording_active",
+      finished: false,
+    },
+    {
+      name: "an unreadable state refuses without a dialog",
+      fixture: {
+        state: async () => {
+          throw new Error("core gone");
+        },
+      },
+      log: ["prepare", "getState"],
+      outcome: "not_ready",
+      finished: false,
+    },
+    {
+      name: "a core that refuses for a recording resumes the window without cancelling anything",
+      fixture: { shutdown: async () => ({ status: "failed", reason: "recording_active" }) },
+      log: ["prepare", "getState", "begin", "shutdown:app_update", "resume"],
+      outcome: "recording_active",
+      finished: false,
+    },
+    {
+      name: "a core that failed to save has its exit preparation cancelled, then the window resumes",
+      fixture: { shutdown: async () => ({ status: "failed", reason: "save_failed" }) },
+      log: ["prepare", "getState", "begin", "shutdown:app_update", "cancelShutdown", "resume"],
+      outcome: "not_ready",
+      finished: false,
+    },
+    {
+      name: "an install that fails before its commit reopens and leaves the owner idle",
+      install: "fails_before_commit",
+      log: ["prepare", "getState", "begin", "shutdown:app_update", "install", "cancelShutdown", "resume"],
+      outcome: "failed",
+      finished: false,
+    },
+    {
+      name: "an install that fails after its commit is reported to the latch and the host still exits",
+      install: "fails_after_commit",
+      log: [
+        "prepare",
+        "getState",
+        "begin",
+        "shutdown:app_update",
+        "install",
+        "latch:report",
+        "cleanup:app_update",
+        "stopCore:false",
+        "finish:app_update:ready:desktop",
+      ],
+      outcome: "not_ready",
+      finished: true,
+    },
+  ];
+  for (const entry of cases) {
+    it(entry.name, async () => {
+      const { log, owner } = createFixture(entry.fixture);
+      const { plan } = updatePlan(log, entry.install ? { install: entry.install } : {});
+      const outcome = await owner.update(plan);
+      assert.deepStrictEqual(
+        { log, outcome: outcome.kind, finished: owner.finished },
+        { log: entry.log, outcome: entry.outcome, finished: entry.finished },
+      );
+      if (!entry.finished) assert.equal(owner.state.kind, "idle");
+    });
+  }
+
+  it("a quit during the preparation takes the update's place: the commit is refused, the quit saves and exits as a quit", async () => {
+    const { log, owner } = createFixture({ state: async () => ({ recording: true, language: "ja" }) });
+    const { plan, exit } = updatePlan(log, {
+      prepare: (signal) =>
+        new Promise((_resolve, reject) =>
+          signal.addEventListener("abort", () => reject(new AppUpdateError("DOWNLOAD_CANCELED", "quit")), { once: true }),
+        ),
+    });
+    const update = owner.update(plan);
+    await settle();
+    const quit = owner.request("app_quit");
+    const [outcome, quitResult] = await Promise.all([update, quit]);
+    assert.deepStrictEqual(
+      {
+        log,
+        outcome: outcome.kind,
+        cause: outcome.kind === "failed" && (outcome.cause as AppUpdateError).code,
+        quitResult,
+        quitRequested: exit.quitRequested,
+      },
+      {
+        log: [
+          "prepare",
+          "getState",
+          "confirm:ja",
+          "begin",
+          "shutdown:none",
+          "cleanup:app_quit",
+          "stopCore:false",
+          "finish:app_quit:ready:desktop",
+        ],
+        outcome: "failed",
+        cause: "DOWNLOAD_CANCELED",
+        quitResult: "finished",
+        quitRequested: true,
+      },
+    );
+  });
+
+  it("answers busy while another exit runs", async () => {
+    const save = deferred<SystemShutdownResult>();
+    const { log, owner } = createFixture({ shutdown: () => save.promise });
+    const quit = owner.request("app_quit");
+    await settle();
+    assert.deepStrictEqual(await owner.update(updatePlan(log).plan), { kind: "busy" });
+    save.resolve(READY);
+    assert.equal(await quit, "finished");
   });
 });

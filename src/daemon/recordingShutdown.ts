@@ -1,5 +1,7 @@
 import type { SystemShutdownResult } from "@velunto/contract";
+import { AppUpdateExitTransaction } from "../appUpdate/exitTransaction.js";
 import { waitForAppUpdateShutdown, type ExitPurpose } from "../appUpdate/shutdownCleanup.js";
+import { RecordingCancellationError } from "./recordingEvents.js";
 
 export type { ExitPurpose };
 
@@ -113,6 +115,25 @@ export interface ShutdownTransition {
 
 type Confirmation = "confirmed" | "canceled" | "unasked";
 
+/** An install the owner runs after the recording is saved; it commits its latch right before its irreversible step. */
+export interface RecordingUpdatePlan<T> {
+  readonly exit?: AppUpdateExitTransaction;
+  prepare(signal: AbortSignal): Promise<void>;
+  install(signal: AbortSignal): Promise<T>;
+}
+
+/** There is no "canceled": a declined or abandoned update exit ends as one of the others. */
+export type RecordingUpdateOutcome<T> =
+  | { readonly kind: "busy" | "recording_active" | "not_ready" }
+  | { readonly kind: "failed"; readonly cause: unknown }
+  | { readonly kind: "applied"; readonly value: T };
+
+interface RunningUpdate {
+  readonly exit: AppUpdateExitTransaction;
+  readonly controller: AbortController;
+  outcome: RecordingUpdateOutcome<unknown>;
+}
+
 interface BoundedCleanup {
   readonly purpose: ExitPurpose;
   readonly done: Promise<void>;
@@ -131,6 +152,9 @@ export class RecordingShutdown {
   #coreStop: Promise<void> | undefined;
   #finishCalled = false;
   #language: DialogLanguage | undefined;
+  #update: RunningUpdate | undefined;
+  /** The source of an ordinary quit or OS exit that arrived during an update. */
+  #requestedQuit: ShutdownSource | undefined;
 
   constructor(ports: RecordingShutdownPorts, timing: Partial<RecordingShutdownTiming> & Pick<RecordingShutdownTiming, "awakeDeadline">) {
     this.#ports = ports;
@@ -158,6 +182,13 @@ export class RecordingShutdown {
     }
     const state = this.#state;
     if (state.kind === "finished") return Promise.resolve("finished");
+    const update = this.#update;
+    if (update && !update.exit.committed) {
+      // The quit takes the update's place: the commit is refused from now on.
+      update.exit.requestQuit();
+      this.#requestedQuit = source;
+      update.controller.abort();
+    }
     if (state.kind !== "idle") return state.completion;
     const completion = this.#run(source).then(
       (result) => {
@@ -171,6 +202,39 @@ export class RecordingShutdown {
     );
     this.#setState({ kind: "confirming", completion });
     return completion;
+  }
+
+  /**
+   * Installs an update as an exit: refused while a recording runs, the recording saved first,
+   * and until the plan commits its latch the host can turn back to normal operation.
+   */
+  async update<T>(plan: RecordingUpdatePlan<T>): Promise<RecordingUpdateOutcome<T>> {
+    if (this.#state.kind !== "idle") return { kind: "busy" };
+    const running: RunningUpdate = {
+      exit: plan.exit ?? new AppUpdateExitTransaction(),
+      controller: new AbortController(),
+      outcome: { kind: "not_ready" },
+    };
+    this.#update = running;
+    const completion = this.#runUpdate(plan, running);
+    this.#setState({ kind: "confirming", completion });
+    try {
+      const result = await completion;
+      if (result !== "finished") this.#setState({ kind: "idle" });
+    } catch (error) {
+      if (running.exit.committed) {
+        running.exit.report(error);
+        this.#setState({ kind: "finished" });
+      } else {
+        if (this.#coreStop === undefined) await this.#reopen().catch(() => undefined);
+        this.#setState({ kind: "idle" });
+        running.outcome = { kind: "failed", cause: error };
+      }
+    } finally {
+      this.#update = undefined;
+      this.#requestedQuit = undefined;
+    }
+    return running.outcome as RecordingUpdateOutcome<T>;
   }
 
   /** Checkpoints a running recording unless the exit already saves it. */
@@ -218,24 +282,149 @@ export class RecordingShutdown {
       if (this.#systemSource === undefined && decision !== "confirmed") return "canceled";
     }
     this.#phase("saving");
-    try {
-      await this.#ports.begin();
-    } catch (error) {
-      // An OS shutdown or a signal ends the process whatever the host's own state.
-      if (this.#systemSource === undefined) throw error;
-    }
+    await this.#beginExit();
     const result = await this.#save(undefined);
     if (result.status === "forced") void this.#stopCore(true);
     await this.#finish(source, result, "desktop", "app_quit");
     return "finished";
   }
 
+  get #quitPending(): boolean {
+    return this.#requestedQuit !== undefined || this.#systemSource !== undefined;
+  }
+
+  async #runUpdate(plan: RecordingUpdatePlan<unknown>, running: RunningUpdate): Promise<ShutdownRequestResult> {
+    const { signal } = running.controller;
+    await this.#timing.nextTurn();
+    this.#language = undefined;
+    try {
+      await plan.prepare(signal);
+    } catch (error) {
+      running.outcome = { kind: "failed", cause: error };
+      if (!this.#quitPending) return "canceled";
+    }
+    if (this.#systemSource === undefined) {
+      const decision = await this.#confirmUnlessReleased(() => this.#confirmUpdate());
+      if (this.#systemSource === undefined && decision !== "confirmed") {
+        if (decision === "recording_active" || decision === "not_ready") running.outcome = { kind: decision };
+        return "canceled";
+      }
+    }
+    this.#phase("saving");
+    await this.#beginExit();
+    let result = await this.#save(this.#quitPending ? undefined : "app_update");
+    if (result.status !== "ready" && !this.#quitPending) {
+      if (result.status === "failed" && result.reason === "recording_active") {
+        // The core never entered its exit preparation: nothing to cancel.
+        running.outcome = { kind: "recording_active" };
+        this.#resume(undefined);
+      } else {
+        running.outcome = { kind: "not_ready" };
+        const failure = await this.#reopen();
+        if (failure !== undefined) running.outcome = { kind: "failed", cause: failure };
+      }
+      if (!this.#quitPending) return "canceled";
+    }
+    if (result.status !== "ready" && this.#quitPending) result = await this.#save(undefined);
+    if (result.status === "forced") void this.#stopCore(true);
+    if (result.status === "ready" && !this.#quitPending) {
+      this.#phase("installing");
+      try {
+        running.outcome = { kind: "applied", value: await plan.install(signal) };
+      } catch (error) {
+        if (running.exit.committed) {
+          running.exit.report(error);
+        } else {
+          running.outcome = { kind: "failed", cause: error };
+          if (!this.#quitPending) {
+            const failure = await this.#reopen();
+            if (failure !== undefined) running.outcome = { kind: "failed", cause: failure };
+          }
+          if (!this.#quitPending) return "canceled";
+          this.#phase("saving");
+          await this.#beginExit();
+          result = await this.#save(undefined);
+          if (result.status === "forced") void this.#stopCore(true);
+        }
+      }
+    }
+    if (running.exit.committed) {
+      await this.#finishCommitted(running.exit, "app_update", result);
+      return "finished";
+    }
+    const purpose: ExitPurpose = this.#quitPending ? "app_quit" : "app_update";
+    await this.#finish(this.#requestedQuit ?? "app_update", result, "desktop", purpose);
+    return "finished";
+  }
+
+  /** A failing `begin` is no reason to keep the process: an OS exit ends it whatever the host's own state. */
+  async #beginExit(): Promise<void> {
+    try {
+      await this.#ports.begin();
+    } catch (error) {
+      if (this.#systemSource === undefined) throw error;
+    }
+  }
+
+  /** The state read of an update: with no quit requested, a recording or an unreadable state refuses without a dialog. */
+  async #confirmUpdate(): Promise<Confirmation | "recording_active" | "not_ready"> {
+    if (this.#requestedQuit !== undefined) return this.#confirm();
+    let state: QuitRecordingState;
+    try {
+      state = await this.#ports.getState();
+    } catch {
+      return this.#requestedQuit !== undefined ? this.#confirmUnavailable() : "not_ready";
+    }
+    this.#language = state.language;
+    if (!state.recording) return "confirmed";
+    if (this.#requestedQuit === undefined) return "recording_active";
+    try {
+      return (await this.#ports.confirm(state.language)) ? "confirmed" : "canceled";
+    } catch {
+      return this.#confirmUnavailable();
+    }
+  }
+
+  /** After the commit the host exits whatever fails: failures go to the latch. */
+  async #finishCommitted(exit: AppUpdateExitTransaction, source: ShutdownSource, result: SystemShutdownResult): Promise<void> {
+    this.#setState({ kind: "finished" });
+    await exit.finish(() => this.#cleanExit("app_update"));
+    if (result.status !== "forced") await this.#stopCore(false);
+    await this.#finishOnce(source, result, "desktop");
+  }
+
+  /** An abandoned update exit: the core leaves its exit preparation and the window works again. */
+  async #reopen(): Promise<RecordingCancellationError | undefined> {
+    this.#phase("reopening");
+    await Promise.allSettled([this.#preparation, ...this.#cleanups.map((cleanup) => cleanup.done)]);
+    let failure: RecordingCancellationError | undefined;
+    try {
+      await this.#ports.cancelShutdown();
+      this.#preparation = undefined;
+      this.#cleanups = [];
+    } catch (error) {
+      failure = error instanceof RecordingCancellationError ? error : new RecordingCancellationError("unavailable");
+    }
+    if (!this.#quitPending) this.#resume(failure);
+    return failure;
+  }
+
+  #resume(failure: unknown): void {
+    try {
+      this.#ports.resume(failure, this.#language);
+    } catch {
+      // A notice that cannot be shown changes nothing of the exit.
+    }
+  }
+
   /** A system exit arriving while the dialog is open ends the wait; the dialog's answer is then ignored. */
-  async #confirmUnlessReleased(): Promise<Confirmation | "released"> {
+  async #confirmUnlessReleased<C extends string = Confirmation>(
+    confirm: () => Promise<C> = () => this.#confirm() as Promise<C>,
+  ): Promise<C | "released"> {
     const released = new Promise<"released">((resolve) => {
       this.#release = () => resolve("released");
     });
-    const confirmation = this.#confirm();
+    const confirmation = confirm();
     // Once released nobody waits for the dialog; its failure must not go unobserved.
     confirmation.catch(() => {});
     try {

@@ -106,6 +106,20 @@ export async function syncDirectory(directory: string, ports: Pick<AtomicWritePo
   await withFileHandle(handle, (opened) => opened.sync());
 }
 
+/** Copies all of `input` from its start into `output` at the same positions, one buffer at a time. */
+export async function copyFileContents(input: FileHandle, output: FileHandle): Promise<void> {
+  const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
+  for (let position = 0; ; ) {
+    const { bytesRead } = await input.read(buffer, 0, buffer.length, position);
+    if (bytesRead === 0) break;
+    for (let written = 0; written < bytesRead; ) {
+      const { bytesWritten } = await output.write(buffer, written, bytesRead - written, position + written);
+      written += bytesWritten;
+    }
+    position += bytesRead;
+  }
+}
+
 /**
  * The replacement routine's fallback: copies `source` over `destination` in place and syncs it.
  * Neither path is followed if it is a symbolic link, and the destination must be a regular file
@@ -129,16 +143,7 @@ export async function copyAndFsyncFile(source: string, destination: string, port
         const replaced = before !== undefined && (opened.dev !== before.dev || opened.ino !== before.ino);
         if (!opened.isFile() || replaced) throw new AtomicWriteError("unsafe_destination");
         await output.truncate(0);
-        const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
-        for (let position = 0; ; ) {
-          const { bytesRead } = await input.read(buffer, 0, buffer.length, position);
-          if (bytesRead === 0) break;
-          for (let written = 0; written < bytesRead; ) {
-            const { bytesWritten } = await output.write(buffer, written, bytesRead - written, position + written);
-            written += bytesWritten;
-          }
-          position += bytesRead;
-        }
+        await copyFileContents(input, output);
         await output.sync();
       },
       "ignored",

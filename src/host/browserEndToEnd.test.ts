@@ -127,6 +127,7 @@ function commandLinesHolding(secret: string): number[] {
 const text = (id: string) => `document.getElementById(${JSON.stringify(id)})?.textContent ?? null`;
 const state = (id: string, attribute: string) =>
   `document.getElementById(${JSON.stringify(id)})?.getAttribute(${JSON.stringify(attribute)}) ?? null`;
+const hidden = (id: string) => `document.getElementById(${JSON.stringify(id)})?.hidden ?? null`;
 const click = (id: string) => `(document.getElementById(${JSON.stringify(id)}).click(), true)`;
 
 describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
@@ -229,17 +230,24 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
         VELUNTO_DEV_UPDATE_CA_FILE: join(feed.root, "ca.pem"),
         VELUNTO_DEV_UPDATE_PUBLIC_KEYS_FILE: join(feed.root, "public-keys.json"),
       };
-      const { runtime, exited, started } = startHost(join(root, "update"), { withCore: true, hostEnv });
+      const { runtime, host, exited, started } = startHost(join(root, "update"), { withCore: true, hostEnv });
       await started;
       const [window] = runtime.windowList();
       assert.ok(window);
       const { page } = window;
       await until(runtime, page, state("update-state", "data-state"), "idle");
+      assert.equal(await runtime.control.evaluateInPage(page, hidden("update-install")), true);
       await runtime.control.evaluateInPage(page, click("update-check"));
       await until(runtime, page, state("update-state", "data-state"), "available");
       await runtime.control.evaluateInPage(page, click("update-download"));
       await until(runtime, page, state("update-state", "data-state"), "ready_to_restart");
       assert.equal(await runtime.control.evaluateInPage(page, text("update-progress")), "262144 of 262144 bytes (100%)");
+      // This host was not started as an AppImage: the install turns back and the window works on.
+      assert.equal(await runtime.control.evaluateInPage(page, hidden("update-install")), false);
+      await runtime.control.evaluateInPage(page, click("update-install"));
+      await until(runtime, page, state("update-result", "data-result"), "failed:APPLY_UNSUPPORTED");
+      await until(runtime, page, state("update-state", "data-state"), "applyFailed");
+      assert.equal(host.recordingShutdown.state.kind, "idle");
       runtime.quit();
       assert.equal(await exited, 0);
     } finally {

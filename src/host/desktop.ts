@@ -11,6 +11,7 @@ import { legacyUpdateLogPath } from "../appUpdate/legacyUpdateLog.js";
 import { reconcileUpdateStateAtStartup } from "../appUpdate/startupReconciliation.js";
 import { createAppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
 import { withAppUpdateOriginTrust } from "../appUpdate/updateOrigin.js";
+import { installAfterRecordingSaved } from "../appUpdate/applyPlan.js";
 import { AppUpdateService } from "../appUpdate/service.js";
 import { registerAppUpdateIpc } from "../appUpdate/updateChannels.js";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
@@ -31,7 +32,7 @@ import {
   type DesktopNetwork,
 } from "../daemon/outboundNetwork.js";
 import { registerRecordingAppEvents, registerRecordingPowerEvents, registerRecordingWindowEvents } from "../daemon/recordingEvents.js";
-import { liveRecordingCore, notifySystemPowerCore } from "../daemon/recordingLifecycle.js";
+import { getQuitRecordingState, liveRecordingCore, notifySystemPowerCore } from "../daemon/recordingLifecycle.js";
 import { registerRecordingRevealIpc } from "../daemon/recordingReveal.js";
 import { RecordingShutdown } from "../daemon/recordingShutdown.js";
 import { MainDiagnosticEvents, type DiagnosticEventPayload } from "../diagnostics/events.js";
@@ -443,6 +444,14 @@ function createUpdateService(host: LoadedHost): void {
     onSnapshot: (snapshot) => pushToEveryWindow(windows, "appUpdate:snapshot", snapshot),
     onProgress: (progress) => pushToEveryWindow(windows, "appUpdate:progress", progress),
     onDiagnostic: (payload) => host.emit.queued(payload),
+    ...(runtime.platform === "linux" && host.env.APPIMAGE ? { appImagePath: host.env.APPIMAGE } : {}),
+    parentPid: process.pid,
+    // No live core is no proof that nothing records.
+    isRecording: async () => {
+      const core = liveRecordingCore(state.lifecycleCore);
+      return core ? (await getQuitRecordingState(core, runtime.osLocale())).recording : true;
+    },
+    runAfterRecordingSaved: (plan) => installAfterRecordingSaved(host.recordingShutdown, plan),
   });
   state.adoptAppUpdateService(service);
 }

@@ -1,11 +1,19 @@
-// The host's process entry: the desktop runtime of this machine, then the start-up sequence.
+// The host's process entry: a relaunch runner first, else the desktop runtime of this machine, then the start-up sequence.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { VERSION } from "@velunto/contract";
 import { createChromiumRuntime } from "@velunto/desktop-runtime/chromium";
+import { parseRelaunchRunnerArgs, runRelaunchRunner } from "../appUpdate/relaunchRunner.js";
 import { createDesktopHost } from "./desktop.js";
 import { hostPackageRoot } from "./hostPackage.js";
+
+const runnerRequest = parseRelaunchRunnerArgs(process.argv.slice(1));
+if (runnerRequest) {
+  // A runner takes no lock, opens no window and starts no core; whatever happened, it exits with 0.
+  await runRelaunchRunner(runnerRequest).catch(() => undefined);
+  process.exit(0);
+}
 
 const root = hostPackageRoot(dirname(fileURLToPath(import.meta.url)));
 const resourcesDir = join(root, "resources");

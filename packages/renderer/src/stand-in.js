@@ -61,9 +61,13 @@ function describeSnapshot(snapshot) {
   return `${snapshot.state}${version}${code}`;
 }
 
+// Install is offered only while a verified update is held.
+const INSTALLABLE = new Set(["ready_to_restart", "applyFailed"]);
+
 function showSnapshot(snapshot) {
   updateSnapshot = snapshot;
   show("update-state", describeSnapshot(snapshot), "data-state", snapshot.state);
+  document.getElementById("update-install").hidden = !INSTALLABLE.has(snapshot.state);
 }
 
 function showProgress(progress) {
@@ -94,6 +98,12 @@ function startUpdateView() {
     callUpdate(async () => {
       if (!updateSnapshot?.channel || !updateSnapshot.version) return { ok: false, errorCode: "NO_VERIFIED_UPDATE" };
       return bridge.downloadAppUpdate({ channel: updateSnapshot.channel, version: updateSnapshot.version });
+    }),
+  );
+  document.getElementById("update-install").addEventListener("click", () =>
+    callUpdate(async () => {
+      if (!updateSnapshot?.channel) return { ok: false, errorCode: "NO_VERIFIED_UPDATE" };
+      return bridge.applyAppUpdate({ channel: updateSnapshot.channel });
     }),
   );
 }
