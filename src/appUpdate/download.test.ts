@@ -255,6 +255,25 @@ describe("a download's failures", () => {
     assert.equal(existsSync(fixture.cacheDirectory), false);
   });
 
+  it("bytes that arrived right before the connection broke are kept, and the next download appends after them", async () => {
+    const fixture = await createServiceFixture(feed);
+    await fixture.service.check({});
+    servePayload(
+      [],
+      () => {},
+      (response) => {
+        response.writeHead(200, { etag: ETAG, "content-length": String(SIZE) });
+        response.write(payload.subarray(0, HALF), () => response.socket?.destroy());
+      },
+    );
+    assert.deepStrictEqual(await fixture.service.download(ARGS), { ok: false, errorCode: "DOWNLOAD_FAILED" });
+    const seen: Seen = [];
+    servePayload(seen, (response, offset) => response.writeHead(206, exact(offset)).end(payload.subarray(offset)));
+    assert.equal((await fixture.service.download(ARGS)).ok, true);
+    assert.deepStrictEqual(seen, [{ range: `bytes=${HALF}-`, ifRange: ETAG }]);
+    assert.deepStrictEqual(await cachedPayload(fixture), payload);
+  });
+
   it("an early end without an ETag leaves a partial that is not resumable; the next download starts at byte 0", async () => {
     const fixture = await createServiceFixture(feed);
     await fixture.service.check({});

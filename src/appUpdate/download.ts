@@ -214,20 +214,21 @@ export async function transferAppUpdate(args: TransferAppUpdateArgs): Promise<vo
     let written = answer.offset;
     await assertCurrent(args.path, file, written, userId);
     if (written > 0) args.onProgress({ downloadedBytes: written, totalBytes: args.bytes });
+    const body = readAhead(reader, READ_AHEAD_BYTES);
     for (;;) {
       if (args.signal.aborted) fail("DOWNLOAD_CANCELED", "the download was cancelled");
-      let step: Awaited<ReturnType<typeof reader.read>>;
+      let batch: BodyBatch;
       try {
-        step = await reader.read();
+        batch = await body.next();
       } catch (error) {
         if (args.signal.aborted) throw new AppUpdateError("DOWNLOAD_CANCELED", "the download was cancelled", { cause: error });
         throw new AppUpdateError("DOWNLOAD_FAILED", "the payload answer broke off", { cause: error });
       }
       await assertCurrent(args.path, file, written, userId);
-      if (step.done) break;
-      written += step.value.byteLength;
+      if (batch.chunks.length === 0) break;
+      written += batch.bytes;
       if (written > args.bytes) fail(args.sizeError, "the payload is larger than its signed size");
-      await writeAll(file, step.value);
+      await writeAll(file, batch.chunks, batch.bytes);
       args.onProgress({ downloadedBytes: written, totalBytes: args.bytes });
     }
     await file.sync();
@@ -246,12 +247,98 @@ async function assertCurrent(path: string, handle: FileHandle, bytes: number, us
     fail("DOWNLOAD_FAILED", "the partial download changed under the transfer");
 }
 
-async function writeAll(handle: FileHandle, chunk: Uint8Array): Promise<void> {
-  let done = 0;
-  while (done < chunk.byteLength) {
-    const { bytesWritten } = await handle.write(chunk, done, chunk.byteLength - done);
-    done += bytesWritten;
+async function writeAll(handle: FileHandle, chunks: readonly Uint8Array[], bytes: number): Promise<void> {
+  let pending = chunks;
+  let left = bytes;
+  for (;;) {
+    const { bytesWritten } = await handle.writev(pending);
+    left -= bytesWritten;
+    if (left <= 0) return;
+    pending = unwritten(pending, bytesWritten);
   }
+}
+
+/** What is left of the chunks after the first `written` bytes. */
+function unwritten(chunks: readonly Uint8Array[], written: number): Uint8Array[] {
+  const rest: Uint8Array[] = [];
+  let skip = written;
+  for (const chunk of chunks) {
+    if (skip >= chunk.byteLength) {
+      skip -= chunk.byteLength;
+      continue;
+    }
+    rest.push(skip > 0 ? chunk.subarray(skip) : chunk);
+    skip = 0;
+  }
+  return rest;
+}
+
+// ---------------------------------------------------------------------------
+// Reading the body ahead of the writes
+
+/** 1 MiB: what the body may hold in memory while the previous batch is checked and written. */
+const READ_AHEAD_BYTES = 1024 * 1024;
+
+interface BodyBatch {
+  /** Empty at the end of the body. */
+  readonly chunks: readonly Uint8Array[];
+  readonly bytes: number;
+}
+
+/**
+ * Keeps reading the body while the caller writes, so the connection never waits on the disk,
+ * and hands over everything that arrived meanwhile as one batch. Chunks that arrived before a
+ * failure are handed over before it is raised.
+ */
+function readAhead(reader: ReadableStreamDefaultReader<Uint8Array>, limit: number): { next(): Promise<BodyBatch> } {
+  let chunks: Uint8Array[] = [];
+  let bytes = 0;
+  let ended = false;
+  let failure: { readonly error: unknown } | undefined;
+  let reading = false;
+  let wake: (() => void) | undefined;
+
+  const pump = async (): Promise<void> => {
+    reading = true;
+    try {
+      while (bytes < limit) {
+        const step = await reader.read();
+        if (step.done) {
+          ended = true;
+          return;
+        }
+        chunks.push(step.value);
+        bytes += step.value.byteLength;
+        wake?.();
+      }
+    } catch (error) {
+      failure = { error };
+    } finally {
+      reading = false;
+      wake?.();
+    }
+  };
+
+  return {
+    async next() {
+      for (;;) {
+        if (chunks.length > 0) {
+          const batch = { chunks, bytes };
+          chunks = [];
+          bytes = 0;
+          if (!reading && !ended && failure === undefined) void pump();
+          return batch;
+        }
+        if (failure !== undefined) throw failure.error;
+        if (ended) return { chunks: [], bytes: 0 };
+        if (!reading) void pump();
+        await new Promise<void>((resolve) => {
+          wake = resolve;
+        });
+        wake = undefined;
+      }
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------
