@@ -324,4 +324,39 @@ describe("an AppImage update, as a new user gets it", { skip, timeout: 240_000 }
     process.kill(hosts[0]?.pid ?? -1, "SIGTERM");
     await noneLeft(user.root);
   });
+
+  it("a release that cannot start fails after the swap: the host still exits, and the next start offers the failure once", async (t) => {
+    // The swap succeeds; the relaunch runner, started from the new file, cannot be started.
+    const broken = "#!/opt/velunto-missing/runtime\n";
+    const user = await newUser(t, { version: "1.2.0", payload: () => broken });
+    const first = await user.start();
+    await until(first.page, state("connection", "data-state"), "connected");
+    await first.page.evaluate(click("update-check"));
+    await until(first.page, state("update-state", "data-state"), "available");
+    await first.page.evaluate(click("update-download"));
+    await until(first.page, state("update-state", "data-state"), "ready_to_restart");
+    await first.page.evaluate(click("update-install"));
+    assert.equal(await within(first.ended, 60_000, "the old host to end"), 0);
+    first.page.close();
+    await noneLeft(user.root);
+    assert.equal(await readFile(user.appImage, "utf8"), broken);
+
+    // The user puts the previous AppImage back and starts it twice.
+    await writeFile(user.appImage, appImageScript(user.appImage, null), { mode: 0o755 });
+    const notices: unknown[] = [];
+    for (let start = 0; start < 2; start += 1) {
+      const next = await user.start();
+      await until(next.page, state("connection", "data-state"), "connected");
+      notices.push(JSON.parse(String(await next.page.evaluate(previousFailure))));
+      next.page.close();
+      next.child.kill("SIGTERM");
+      assert.equal(await within(next.ended, 45_000, "the host to end after SIGTERM"), 0);
+      await noneLeft(user.root);
+    }
+    const [offered, again] = notices as Array<{ ok: boolean; value: { stage?: string; errorCode?: string } | null }>;
+    assert.deepStrictEqual(
+      [offered?.ok, offered?.value?.stage, offered?.value?.errorCode, again],
+      [true, "updated_app_start", "UPDATED_APP_START_FAILED", { ok: true, value: null }],
+    );
+  });
 });
