@@ -25,7 +25,12 @@ function installed(name: string): string | null {
 }
 
 const browser = process.env.VELUNTO_CHROMIUM || installed("chromium") || installed("chromium-browser") || installed("google-chrome");
-const skip = browser === null || process.platform !== "linux" ? "no Chromium installed (scripts/setup.sh installs it)" : false;
+const skip =
+  process.platform !== "linux"
+    ? "AppImages run on Linux only"
+    : browser === null
+      ? "no Chromium installed (scripts/setup.sh installs it)"
+      : false;
 
 /** Every process but this one whose command line or environment names `marker`: what a run under that root started. */
 async function processesOf(marker: string): Promise<number[]> {
