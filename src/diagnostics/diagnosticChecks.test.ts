@@ -183,7 +183,7 @@ describe("diagnostic core client", () => {
     for (const command of ["device.list", "settings.get", "diag.runChecks", "slow"]) {
       await assert.rejects(callDiagnosticCore(core, command, {}, ports), (error: unknown) => {
         assert.ok(error instanceof DiagnosticCoreClientError, command);
-        assert.equal(error.message, "diagnostic_core_unavailable");
+        assert.equal(error.code, "diagnostic_core_unavailable");
         assert.equal(error.cause, undefined);
         return true;
       });

@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { statfs } from "node:fs/promises";
 import {
+  CodedError,
   checkResultSchema,
   diagnosticEngineInstallationSchema,
   diagnosticEnvironmentSnapshotSchema,
@@ -11,7 +12,8 @@ import {
   type DiagnosticEnvironmentSnapshot,
 } from "@velunto/contract";
 import { outboundFetch } from "@velunto/core/outbound-network";
-import { coreCommandUrl, type CoreCommandTarget } from "../daemon/coreCommands.js";
+import { requestCoreCommand, type CoreCommandTarget } from "../daemon/coreCommands.js";
+import type { SleepAwareTimeout } from "@velunto/core/system-sleep";
 
 /** 5 s of wall-clock time: a diagnostic read that takes longer tells the user as much as a failure. */
 export const DIAGNOSTIC_CORE_TIMEOUT_MS = 5_000;
@@ -32,10 +34,9 @@ export const CORE_QUICK_CHECK_IDS: readonly DiagnosticCheckId[] = Object.freeze(
 export const CORE_DEEP_CHECK_IDS: readonly DiagnosticCheckId[] = Object.freeze(["diagnostic_write", "engine_deep_ready"]);
 
 /** Every failure of a diagnostic core read; it carries no path, address or core text. */
-export class DiagnosticCoreClientError extends Error {
+export class DiagnosticCoreClientError extends CodedError<"diagnostic_core_unavailable"> {
   constructor() {
-    super("diagnostic_core_unavailable");
-    this.name = "DiagnosticCoreClientError";
+    super("diagnostic_core_unavailable", "a diagnostic read of the core failed");
   }
 }
 
@@ -50,6 +51,23 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
+/** A deadline in wall-clock time, in the form the command client takes: time asleep counts here. */
+function wallClockTimeout(budgetMs: number): SleepAwareTimeout {
+  const controller = new AbortController();
+  let fired = false;
+  let resolve: () => void = () => {};
+  const promise = new Promise<void>((settle) => {
+    resolve = settle;
+  });
+  const timer = setTimeout(() => {
+    fired = true;
+    controller.abort(new DOMException("the diagnostic deadline passed", "TimeoutError"));
+    resolve();
+  }, budgetMs);
+  timer.unref();
+  return { signal: controller.signal, promise, clear: () => clearTimeout(timer), fired: () => fired };
+}
+
 /** One diagnostic command under a wall-clock deadline (time asleep counts here); the result comes back unvalidated. */
 export async function callDiagnosticCore(
   core: CoreCommandTarget,
@@ -57,24 +75,12 @@ export async function callDiagnosticCore(
   args: unknown,
   ports: DiagnosticCorePorts = DEFAULT_CORE_PORTS,
 ): Promise<unknown> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), ports.timeoutMs);
-  timer.unref();
   try {
-    const response = await ports.fetch(coreCommandUrl(core.port, command), {
-      method: "POST",
-      headers: { authorization: `Bearer ${core.token}`, "content-type": "application/json" },
-      body: JSON.stringify(args),
-      signal: controller.signal,
-    });
-    const body: unknown = JSON.parse(await response.text());
-    if (isRecord(body) && body.ok === true && Object.hasOwn(body, "result")) return body.result;
+    return await requestCoreCommand(core, command, args, ports.timeoutMs, { fetch: ports.fetch, sleepAwareTimeout: wallClockTimeout });
   } catch {
-    // Collapsed below: nothing of the failure travels further.
-  } finally {
-    clearTimeout(timer);
+    // Nothing of the failure travels further.
+    throw new DiagnosticCoreClientError();
   }
-  throw new DiagnosticCoreClientError();
 }
 
 /** The core's own check rows for the mode. */
@@ -225,10 +231,9 @@ export interface EnvironmentSnapshotInput {
 }
 
 /** The failure of a projection: an engine list that is no list, or a record the contract refuses. */
-export class EnvironmentSnapshotError extends Error {
+export class EnvironmentSnapshotError extends CodedError<"snapshot_invalid"> {
   constructor(message: string) {
-    super(message);
-    this.name = "EnvironmentSnapshotError";
+    super("snapshot_invalid", message);
   }
 }
 
