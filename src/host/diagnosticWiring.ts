@@ -5,6 +5,7 @@ import type { DesktopRuntime } from "@velunto/desktop-runtime";
 import type { CoreHandle } from "../daemon/coreSpawn.js";
 import { DiagnosticBundleWorkers } from "../diagnostics/bundleWorker.js";
 import {
+  DiagnosticCoreClientError,
   callDiagnosticCore,
   captureEnvironmentSnapshot,
   fileSystemFreeBytes,
@@ -90,7 +91,7 @@ export function registerDiagnosticChannels(
       freeBytes: fileSystemFreeBytes,
       now: Date.now,
     },
-    callCore: (command, args) => (core ? callDiagnosticCore(core, command, args) : Promise.reject(new Error("core_unavailable"))),
+    callCore: (command, args) => (core ? callDiagnosticCore(core, command, args) : Promise.reject(new DiagnosticCoreClientError())),
     freeBytes: fileSystemFreeBytes,
     ...(core && diagnostics ? { flushCoreIntake: () => diagnostics.coreStderr.flushProgress(core.child) } : {}),
     onCoreIntakeFlushFailed: () => rows.queued({ kind: "infra.fail", operation: "diag.core_intake", errorCode: "timeout" }),
