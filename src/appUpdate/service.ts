@@ -15,10 +15,10 @@ import {
 } from "@velunto/contract";
 import { outboundFetch } from "@velunto/core/outbound-network";
 import type { DiagnosticPayloadCallback } from "../diagnostics/events.js";
+import type { DifferentialEngine } from "./differential.js";
 import { createAppUpdateApplyPlan, type AppUpdateApplyPlan } from "./applyPlan.js";
 import { AppUpdateArtifactCache, type VerifiedAppUpdate } from "./artifactCache.js";
 import { AppUpdateChannelSettings } from "./channelSettings.js";
-import { downloadVerifiedAppUpdate } from "./download.js";
 import { AppUpdateError, appUpdateDiagnosticCode, isVerificationFailure, toAppUpdateError, type AppUpdateErrorCode } from "./errors.js";
 import {
   fetchAppUpdateManifest,
@@ -31,6 +31,7 @@ import {
 import { AppUpdateExitTransaction } from "./exitTransaction.js";
 import type { AppUpdateApplyOutcome, AppUpdateInstallDependencies } from "./installers.js";
 import { waitForAppUpdateShutdown } from "./shutdownCleanup.js";
+import { transferVerifiedUpdate } from "./transferChoice.js";
 import { AppUpdateSnapshotHolder, appUpdateCapability, isAppUpdateBusy, retainSnapshotAfterCheckFailure } from "./snapshot.js";
 import { APP_UPDATE_ORIGIN } from "./updateOrigin.js";
 
@@ -78,6 +79,8 @@ export interface AppUpdateServiceDependencies {
   isRecording?(): Promise<boolean>;
   /** Runs an install plan through the recording-safe shutdown owner; absent, nothing can be installed. */
   runAfterRecordingSaved?(plan: AppUpdateApplyPlan): Promise<AppUpdateApplyOutcome>;
+  /** Windows only: rebuilds the installer from the installed one before a full download. */
+  readonly differentialEngine?: DifferentialEngine;
   /** Replaces the installers' process start and journal (tests). */
   readonly install?: Pick<AppUpdateInstallDependencies, "start" | "swapFiles" | "appendProgress">;
 }
@@ -743,7 +746,7 @@ export class AppUpdateService {
     const { channel, version } = args;
     const capability = this.capability ?? "auto";
     let progressFailure: AppUpdateError | undefined;
-    const payload = await downloadVerifiedAppUpdate({
+    const payload = await transferVerifiedUpdate({
       channel,
       version,
       platform: this.#deps.platform,
@@ -756,6 +759,10 @@ export class AppUpdateService {
       origin: this.#origin,
       ...(this.#manifestSource ? { manifestSource: this.#manifestSource } : {}),
       ...(this.#deps.publicKeys ? { publicKeys: this.#deps.publicKeys } : {}),
+      tempRoot: this.#deps.tempRoot,
+      ...(this.#deps.differentialEngine ? { differentialEngine: this.#deps.differentialEngine } : {}),
+      ...(this.#deps.updateLogPath === undefined ? {} : { updateLogPath: this.#deps.updateLogPath }),
+      onModuleFailure: () => this.#emit("infra.fail", { errorCode: "module_load_failed" }),
       onSelected: (totalBytes) => {
         if (!signal.aborted) this.#set({ state: "downloading", channel, version, downloadedBytes: 0, totalBytes });
       },

@@ -13,6 +13,7 @@ import { createAppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
 import { withAppUpdateOriginTrust } from "../appUpdate/updateOrigin.js";
 import { installAfterRecordingSaved } from "../appUpdate/applyPlan.js";
 import { AppUpdateService } from "../appUpdate/service.js";
+import { DifferentialUpdaterTransferEngine } from "../appUpdate/differential.js";
 import { registerAppUpdateIpc } from "../appUpdate/updateChannels.js";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
@@ -445,6 +446,7 @@ function createUpdateService(host: LoadedHost): void {
     onProgress: (progress) => pushToEveryWindow(windows, "appUpdate:progress", progress),
     onDiagnostic: (payload) => host.emit.queued(payload),
     ...(runtime.platform === "linux" && host.env.APPIMAGE ? { appImagePath: host.env.APPIMAGE } : {}),
+    ...(runtime.platform === "win32" ? { differentialEngine: new DifferentialUpdaterTransferEngine(runtime.platform) } : {}),
     parentPid: process.pid,
     // No live core is no proof that nothing records.
     isRecording: async () => {
