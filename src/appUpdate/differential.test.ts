@@ -15,8 +15,8 @@ import {
   type DifferentialModuleLoader,
   type NsisUpdaterInstance,
   type PendingUpdateRecord,
-  type UpdaterCancellationToken,
 } from "./differential.js";
+import type { UpdaterCancellationToken } from "./updateLibrary.js";
 import type { SelectedAppUpdate } from "./feed.js";
 
 const coded = (code?: string, statusCode?: number) => Object.assign(new Error("library text /secret/path"), { code, statusCode });

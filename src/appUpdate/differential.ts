@@ -6,10 +6,13 @@ import { assertVerifiedFile } from "./digests.js";
 import { AppUpdateError } from "./errors.js";
 import type { SelectedAppUpdate } from "./feed.js";
 import { APP_UPDATE_ORIGIN } from "./updateOrigin.js";
+import {
+  UPDATE_LIBRARY_MODULES,
+  loadUpdateLibraryModule,
+  type UpdaterCancellationModule,
+  type UpdaterCancellationToken,
+} from "./updateLibrary.js";
 import type { DifferentialTransferFailureCode } from "./updateState.js";
-
-// The update library's differential downloader is not part of this build: the host speaks to it
-// through the ports below and loads it on demand, so a missing library only costs the full download.
 
 /** A failed differential attempt, with the one closed code the journal records for it. */
 export class DifferentialTransferError extends CodedError<DifferentialTransferFailureCode> {
@@ -19,18 +22,6 @@ export class DifferentialTransferError extends CodedError<DifferentialTransferFa
 }
 
 export type DifferentialPhase = "configuration" | "check" | "download";
-
-/** The library's cancellation token: `cancel` ends a running download with the library's cancellation error. */
-export interface UpdaterCancellationToken {
-  readonly cancelled: boolean;
-  cancel(): void;
-  dispose?(): void;
-}
-
-export interface UpdaterCancellationModule {
-  createToken(): UpdaterCancellationToken;
-  isCancellationError(error: unknown): boolean;
-}
 
 /** The library's record of a downloaded update; `clear` forgets it, the directory holds its files. */
 export interface PendingUpdateRecord {
@@ -72,19 +63,10 @@ export interface ManagedNsisUpdater extends NsisUpdaterInstance {
 /** Loads the library's updater and cancellation modules; a failure means the library is absent. */
 export type DifferentialModuleLoader = () => Promise<{ updater: NsisUpdaterModule; cancellation: UpdaterCancellationModule }>;
 
-/** The library's module names; this build carries neither, so the default loader fails. */
-export const UPDATE_LIBRARY_MODULES = {
-  nsis: "@velunto/update-library/nsis",
-  cancellation: "@velunto/update-library/cancellation",
-} as const;
-
-const loadUpdateLibrary: DifferentialModuleLoader = async () => {
-  const [updater, cancellation] = await Promise.all([
-    import(UPDATE_LIBRARY_MODULES.nsis) as Promise<NsisUpdaterModule>,
-    import(UPDATE_LIBRARY_MODULES.cancellation) as Promise<UpdaterCancellationModule>,
-  ]);
-  return { updater, cancellation };
-};
+const loadUpdateLibrary: DifferentialModuleLoader = async () => ({
+  updater: await loadUpdateLibraryModule<NsisUpdaterModule>(UPDATE_LIBRARY_MODULES.nsis),
+  cancellation: await loadUpdateLibraryModule<UpdaterCancellationModule>(UPDATE_LIBRARY_MODULES.cancellation),
+});
 
 /** The library's updater with a strict configuration check and a release of its pending-update directory. */
 export function createManagedNsisUpdater(Updater: NsisUpdaterClass): ManagedNsisUpdater {
