@@ -253,6 +253,9 @@ export class MacNativeUpdateAdapter {
   }
 }
 
+/** What the update service and the install plan use of the adapter. */
+export type MacUpdateAdapterPort = Pick<MacNativeUpdateAdapter, "stage" | "install" | "discard" | "dispose">;
+
 export function createMacUpdateAdapter(options: MacUpdateAdapterOptions): MacNativeUpdateAdapter {
   return new MacNativeUpdateAdapter(options);
 }
