@@ -23,18 +23,7 @@ before(async () => {
   zip = randomBytes(48 * 1024);
   await writeFile(image, randomBytes(1024));
   await writeFile(archive, zip);
-  await feed.tool.buildFeed({
-    feedDirectory: join(feedRoot, "feed"),
-    channel: "stable",
-    version: VERSION,
-    generatedAt: new Date(Date.now() - 60_000).toISOString(),
-    expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
-    payloads: { "darwin-arm64": image },
-    zips: { "darwin-arm64": archive },
-    privateKeyPem: feed.privateKeyPem,
-    keyId: "release",
-    origin: feed.server.origin,
-  });
+  await feed.publishFiles("stable", VERSION, { "darwin-arm64": image }, { "darwin-arm64": archive });
 });
 after(() => feed?.close());
 

@@ -20,16 +20,7 @@ before(async () => {
   installer = randomBytes(64 * 1024);
   const source = join(feedRoot, `velunto-setup-${VERSION}.exe`);
   await writeFile(source, installer);
-  await feed.tool.buildFeed({
-    feedDirectory: join(feedRoot, "feed"),
-    channel: "stable",
-    version: VERSION,
-    generatedAt: new Date(Date.now() - 60_000).toISOString(),
-    expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
-    payloads: { "win32-x64": source },
-    privateKeyPem: feed.privateKeyPem,
-    keyId: "release",
-  });
+  await feed.publishFiles("stable", VERSION, { "win32-x64": source });
 });
 after(() => feed?.close());
 

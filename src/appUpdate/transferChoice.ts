@@ -1,9 +1,8 @@
 import { rm } from "node:fs/promises";
 import type { VerifiedAppUpdate } from "./artifactCache.js";
 import { DifferentialTransferError, downloadDifferentialAppUpdate, type DifferentialEngine } from "./differential.js";
-import { downloadVerifiedAppUpdate, type FullDownloadArgs } from "./download.js";
+import { downloadVerifiedAppUpdate, fetchDownloadSelection, type FullDownloadArgs } from "./download.js";
 import { toAppUpdateError } from "./errors.js";
-import { fetchSelectedAppUpdate } from "./feed.js";
 import { appendDifferentialCleanupLog, appendDifferentialFallbackLog, newUpdateId } from "./updateProgress.js";
 
 export interface TransferChoiceArgs extends FullDownloadArgs {
@@ -23,17 +22,7 @@ export interface TransferChoiceArgs extends FullDownloadArgs {
 export async function transferVerifiedUpdate(args: TransferChoiceArgs): Promise<VerifiedAppUpdate> {
   const engine = args.differentialEngine;
   if (args.manifestSource || args.platform !== "win32" || engine === undefined) return downloadVerifiedAppUpdate(args);
-  const selected = await fetchSelectedAppUpdate({
-    channel: args.channel,
-    version: args.version,
-    platform: args.platform,
-    arch: args.arch,
-    fetchImpl: args.fetchImpl,
-    signal: args.signal,
-    manifestVerifier: args.manifestVerifier,
-    ...(args.publicKeys ? { publicKeys: args.publicKeys } : {}),
-    ...(args.origin ? { origin: args.origin } : {}),
-  });
+  const selected = await fetchDownloadSelection(args, args.signal);
   const prepared = await args.cache.prepare(selected, args.capability, "restore");
   if (prepared) return prepared;
   if ((await args.cache.partial(selected)).bytes > 0) return downloadVerifiedAppUpdate(args);
