@@ -10,7 +10,8 @@ import type { AppUpdateError } from "../errors.js";
 import { MacNativeUpdateAdapter, type MacUpdateAdapterOptions, type MacUpdateAdapterState } from "./adapter.js";
 import { createMacCacheAcl, type MacAclTools } from "./cacheAcl.js";
 import { createMacCacheGuard } from "./cacheGuard.js";
-import type { MacNativeUpdaterPort, MacStagedUpdate } from "./nativeUpdater.js";
+import { createMacNativeUpdater, type MacNativeUpdaterPort, type MacStagedUpdate } from "./nativeUpdater.js";
+import { fakeLibrary, memoryMacRuntime } from "./updateLibraryFixture.js";
 import { startMacZipRelay, type MacZipRelay } from "./relay.js";
 
 const root = temporaryDirectory(undefined, "mac-adapter");
@@ -281,5 +282,42 @@ describe("MacNativeUpdateAdapter", () => {
       ["disk_full"],
     );
     assert.equal(fixture.adapter.state.kind, "committed");
+  });
+
+  it("the whole road over the runtime's native updater: the library fetches from the relay, the quit-and-install ends the run", async () => {
+    const { native, control, runtime } = await memoryMacRuntime();
+    const directory = join(root, "whole-road");
+    await mkdir(join(directory, "library-cache"), { recursive: true, mode: 0o700 });
+    const path = join(directory, "update.zip");
+    await writeFile(path, zip);
+    const log: string[] = [];
+    const library = (onError: (error: unknown) => void) =>
+      createMacNativeUpdater(onError, {
+        native,
+        library: fakeLibrary(native, log, {
+          download: async (info, provider) => {
+            const [file] = provider.resolveFiles(info);
+            const response = await fetch(file?.url ?? "");
+            const cached = join(directory, "library-cache", "update.zip");
+            await writeFile(cached, Buffer.from(await response.arrayBuffer()));
+            return [cached];
+          },
+          quitAndInstall: () => native.installAndQuit(),
+        }).library,
+      });
+    const adapter = new MacNativeUpdateAdapter({
+      appPath: "/Applications/Velunto.app/Contents/MacOS/Velunto",
+      now: () => NOW,
+      onError: () => assert.fail("no native failure"),
+      createUpdater: async (onError) => library(onError),
+      assertPlacement: async () => undefined,
+      cacheGuard: createMacCacheGuard({ acl: createMacCacheAcl(cleanAcl) }),
+    });
+    await adapter.stage({ path, bytes: zip.length, sha512, manifest });
+    await adapter.install();
+    assert.equal(adapter.state.kind, "committed");
+    assert.equal(await runtime.control.exited, 0);
+    assert.equal(control.installed, true);
+    assert.ok(log.includes("library saw downloaded"));
   });
 });

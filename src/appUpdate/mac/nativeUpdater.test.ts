@@ -1,20 +1,9 @@
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
 import { describe, it } from "node:test";
 import type { AppUpdateManifest } from "@velunto/contract";
-import type { MacUpdater } from "@velunto/desktop-runtime";
-import { createMemoryRuntime } from "@velunto/desktop-runtime/memory";
 import type { AppUpdateError } from "../errors.js";
-import type { UpdaterCancellationToken } from "../updateLibrary.js";
-import {
-  createMacNativeUpdater,
-  type MacLibraryProvider,
-  type MacLibraryUpdater,
-  type MacProviderOptions,
-  type MacStagedUpdate,
-  type MacUpdateInfo,
-  type MacUpdateLibrary,
-} from "./nativeUpdater.js";
+import { fakeLibrary, nativeUpdater } from "./updateLibraryFixture.js";
+import { createMacNativeUpdater, type MacStagedUpdate, type MacUpdateInfo } from "./nativeUpdater.js";
 
 const update: MacStagedUpdate = {
   path: "/cache/update.zip",
@@ -23,108 +12,6 @@ const update: MacStagedUpdate = {
   manifest: { version: "v1.4.0", generatedAt: "2026-03-01T10:00:00.000Z" } as AppUpdateManifest,
 };
 const RELAY = "http://127.0.0.1:4100/update-arm64.zip?token=abc";
-
-interface LibraryScript {
-  download?(info: MacUpdateInfo, provider: MacLibraryProvider, token: UpdaterCancellationToken): Promise<readonly string[]>;
-  quitAndInstall?(): void;
-}
-
-/** The update library as the host sees it, over the runtime's native updater; it logs what it is asked. */
-function fakeLibrary(native: MacUpdater, log: string[], script: LibraryScript = {}) {
-  const errorListeners = new Set<(error: unknown) => void>();
-  const tokens: Array<UpdaterCancellationToken & { disposed: boolean }> = [];
-  let server: Server | undefined;
-  class Provider implements MacLibraryProvider {
-    constructor(readonly options: MacProviderOptions) {}
-    async getLatestVersion(): Promise<MacUpdateInfo> {
-      throw new Error("the base provider requests the feed");
-    }
-    resolveFiles(): never {
-      throw new Error("the base provider requests the feed");
-    }
-  }
-  class MacUpdater implements MacLibraryUpdater {
-    logger = null;
-    autoDownload = true;
-    autoInstallOnAppQuit = true;
-    allowDowngrade = true;
-    disableDifferentialDownload = false;
-    readonly providerRuntimeOptions = { executor: "library" };
-    feed: { provider: "custom"; updateProvider: MacLibraryProvider } | undefined;
-    constructor() {
-      // The library feeds the native updater from a loopback server of its own and listens to it.
-      server = createServer();
-      native.setFeed("http://127.0.0.1:1/library-feed");
-      native.listen("failed", (error) => this.emitError(error));
-      native.listen("downloaded", () => log.push("library saw downloaded"));
-    }
-    get nativeFeedServer() {
-      return server;
-    }
-    setFeedURL(feed: { provider: "custom"; updateProvider: MacLibraryProvider }) {
-      this.feed = feed;
-    }
-    async downloadUpdateFrom(info: MacUpdateInfo, provider: MacLibraryProvider, token: UpdaterCancellationToken) {
-      log.push(`download ${info.version}`);
-      return script.download ? script.download(info, provider, token) : ["/library-cache/update.zip"];
-    }
-    onError(listener: (error: unknown) => void) {
-      errorListeners.add(listener);
-      return () => errorListeners.delete(listener);
-    }
-    emitError(error: unknown) {
-      for (const listener of [...errorListeners]) listener(error);
-    }
-    quitAndInstall() {
-      log.push("library quitAndInstall");
-      script.quitAndInstall?.();
-    }
-    async clearDownloadedUpdate() {
-      log.push("clear");
-    }
-    forgetUpdateInfo() {
-      log.push("forget");
-    }
-    removeAllListeners() {
-      errorListeners.clear();
-      log.push("removeAllListeners");
-    }
-  }
-  const library: MacUpdateLibrary = {
-    MacUpdater,
-    Provider,
-    createToken() {
-      const token = {
-        cancelled: false,
-        disposed: false,
-        cancel() {
-          token.cancelled = true;
-        },
-        dispose() {
-          token.disposed = true;
-        },
-      };
-      tokens.push(token);
-      return token;
-    },
-  };
-  return {
-    library,
-    tokens,
-    emitError: (error: unknown) => {
-      for (const listener of [...errorListeners]) listener(error);
-    },
-    server: () => server,
-  };
-}
-
-async function nativeUpdater(): Promise<MacUpdater> {
-  const runtime = createMemoryRuntime({ userDataDir: "/nonexistent/user", macUpdater: true });
-  await runtime.whenReady();
-  const native = runtime.macUpdater;
-  assert.ok(native);
-  return native;
-}
 
 describe("createMacNativeUpdater", () => {
   it("stages from the relay alone, with the signed release and no library check", async () => {
