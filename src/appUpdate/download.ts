@@ -366,21 +366,26 @@ function expectedBytes(selected: SelectedAppUpdate, platform: string): number {
   return platform === "darwin" ? (selected.file.update?.zip?.bytes ?? 0) : selected.file.bytes;
 }
 
+/** The signed release of this download, from the bundle or the feed. */
+export function fetchDownloadSelection(args: FullDownloadArgs, signal: AbortSignal): Promise<SelectedAppUpdate> {
+  return fetchSelectedAppUpdate({
+    channel: args.channel,
+    version: args.version,
+    platform: args.platform,
+    arch: args.arch,
+    fetchImpl: args.fetchImpl,
+    signal,
+    manifestVerifier: args.manifestVerifier,
+    ...(args.manifestSource ? { manifestSource: args.manifestSource } : {}),
+    ...(args.publicKeys ? { publicKeys: args.publicKeys } : {}),
+    ...(args.origin ? { origin: args.origin } : {}),
+  });
+}
+
 /** Verified payload in the cache, from the bundle or the network, within 30 minutes. */
 export function downloadVerifiedAppUpdate(args: FullDownloadArgs): Promise<VerifiedAppUpdate> {
   return withAppUpdateDeadline(args.signal, FULL_DOWNLOAD_DEADLINE_MS, async (signal) => {
-    const selected = await fetchSelectedAppUpdate({
-      channel: args.channel,
-      version: args.version,
-      platform: args.platform,
-      arch: args.arch,
-      fetchImpl: args.fetchImpl,
-      signal,
-      manifestVerifier: args.manifestVerifier,
-      ...(args.manifestSource ? { manifestSource: args.manifestSource } : {}),
-      ...(args.publicKeys ? { publicKeys: args.publicKeys } : {}),
-      ...(args.origin ? { origin: args.origin } : {}),
-    });
+    const selected = await fetchDownloadSelection(args, signal);
     const prepared = await args.cache.prepare(selected, args.capability, "restore");
     if (prepared) return prepared;
     return args.manifestSource ? copyFromBundle(args, args.manifestSource, selected, signal) : downloadFromNetwork(args, selected, signal);

@@ -15,10 +15,11 @@ import {
 } from "@velunto/contract";
 import { outboundFetch } from "@velunto/core/outbound-network";
 import type { DiagnosticPayloadCallback } from "../diagnostics/events.js";
+import type { DifferentialEngine } from "./differential.js";
+import type { MacUpdateAdapterPort } from "./mac/adapter.js";
 import { createAppUpdateApplyPlan, type AppUpdateApplyPlan } from "./applyPlan.js";
 import { AppUpdateArtifactCache, type VerifiedAppUpdate } from "./artifactCache.js";
 import { AppUpdateChannelSettings } from "./channelSettings.js";
-import { downloadVerifiedAppUpdate } from "./download.js";
 import { AppUpdateError, appUpdateDiagnosticCode, isVerificationFailure, toAppUpdateError, type AppUpdateErrorCode } from "./errors.js";
 import {
   fetchAppUpdateManifest,
@@ -31,6 +32,7 @@ import {
 import { AppUpdateExitTransaction } from "./exitTransaction.js";
 import type { AppUpdateApplyOutcome, AppUpdateInstallDependencies } from "./installers.js";
 import { waitForAppUpdateShutdown } from "./shutdownCleanup.js";
+import { transferVerifiedUpdate } from "./transferChoice.js";
 import { AppUpdateSnapshotHolder, appUpdateCapability, isAppUpdateBusy, retainSnapshotAfterCheckFailure } from "./snapshot.js";
 import { APP_UPDATE_ORIGIN } from "./updateOrigin.js";
 
@@ -78,6 +80,10 @@ export interface AppUpdateServiceDependencies {
   isRecording?(): Promise<boolean>;
   /** Runs an install plan through the recording-safe shutdown owner; absent, nothing can be installed. */
   runAfterRecordingSaved?(plan: AppUpdateApplyPlan): Promise<AppUpdateApplyOutcome>;
+  /** Windows only: rebuilds the installer from the installed one before a full download. */
+  readonly differentialEngine?: DifferentialEngine;
+  /** Apple-silicon macOS only: stages the verified archive with the native updater and installs it. */
+  readonly macAdapter?: MacUpdateAdapterPort;
   /** Replaces the installers' process start and journal (tests). */
   readonly install?: Pick<AppUpdateInstallDependencies, "start" | "swapFiles" | "appendProgress">;
 }
@@ -269,6 +275,24 @@ export class AppUpdateService {
     return task;
   }
 
+  /** A failure the macOS native updater reports on its own; it acts only while a verified payload is held. */
+  failNative(error: unknown): void {
+    if (this.#disposed) return;
+    const failure = toAppUpdateError(error);
+    if (this.#exit?.committed) return this.#exit.report(failure);
+    const snapshot = this.#snapshot;
+    if (snapshot.state !== "installing" && snapshot.state !== "ready_to_restart" && snapshot.state !== "verified") return;
+    const held = this.#held;
+    if (held && !isVerificationFailure(failure.code)) {
+      this.#restageMac = true;
+      this.#trySet({ state: "applyFailed", channel: held.channel, version: held.version, errorCode: failure.code });
+    } else {
+      this.#trySet({ state: "failed", stage: snapshot.state === "verified" ? "verify" : "apply", errorCode: failure.code });
+      this.#discardVerified().catch(() => undefined);
+    }
+    this.#emit("infra.fail", { errorCode: failure.code });
+  }
+
   /** Aborts the running check or download. */
   cancelDownload(): AppUpdateResult<Record<string, never>> {
     if (!this.#operation || (!this.#check && !this.#download)) return { ok: false, errorCode: "ALREADY_RUNNING" };
@@ -287,6 +311,7 @@ export class AppUpdateService {
       await this.#download?.task;
       await this.#apply;
       await this.#cleanupChain;
+      await this.#deps.macAdapter?.dispose();
     })();
     this.#disposal = waitForAppUpdateShutdown(release);
     this.#disposal.catch(() => undefined);
@@ -333,15 +358,18 @@ export class AppUpdateService {
     if (this.#snapshot.state !== "idle") this.#trySet({ state: "idle" });
     const discarding = this.#discardVerified();
     discarding.catch(() => undefined);
+    const macAdapter = this.#deps.macAdapter;
     this.#cleanupChain = this.#cleanupChain.then(() =>
-      discarding.then(
-        () => {
-          this.#cleanupFailure = undefined;
-        },
-        (error: unknown) => {
-          this.#cleanupFailure = toAppUpdateError(error).code;
-        },
-      ),
+      discarding
+        .then(async () => macAdapter?.discard())
+        .then(
+          () => {
+            this.#cleanupFailure = undefined;
+          },
+          (error: unknown) => {
+            this.#cleanupFailure = toAppUpdateError(error).code;
+          },
+        ),
     );
   }
 
@@ -434,8 +462,10 @@ export class AppUpdateService {
           ...(this.#deps.publicKeys ? { publicKeys: this.#deps.publicKeys } : {}),
           ...(this.#deps.appImagePath === undefined ? {} : { appImagePath: this.#deps.appImagePath }),
           ...(this.#deps.updateLogPath === undefined ? {} : { updateLogPath: this.#deps.updateLogPath }),
+          ...(this.#deps.macAdapter ? { macAdapter: this.#deps.macAdapter } : {}),
           ...this.#deps.install,
         },
+        restage: this.#restageMac,
         update: held,
         cache: this.#cache,
         verifier: this.#verifier,
@@ -508,7 +538,7 @@ export class AppUpdateService {
     } catch (guard) {
       if (code !== "CHANNEL_MISMATCH" && code !== "metadata_invalid") code = toAppUpdateError(guard).code;
     }
-    if (code === "DOWNLOAD_FAILED") code = "APPLY_FAILED";
+    if (code === "DOWNLOAD_FAILED") code = this.#deps.platform === "darwin" ? "native_install_failed" : "APPLY_FAILED";
     if (isVerificationFailure(code)) await this.#discardVerified().catch(() => undefined);
     if (!this.#operationRetired(signal)) {
       if (this.#held === held) {
@@ -743,7 +773,7 @@ export class AppUpdateService {
     const { channel, version } = args;
     const capability = this.capability ?? "auto";
     let progressFailure: AppUpdateError | undefined;
-    const payload = await downloadVerifiedAppUpdate({
+    const payload = await transferVerifiedUpdate({
       channel,
       version,
       platform: this.#deps.platform,
@@ -756,6 +786,10 @@ export class AppUpdateService {
       origin: this.#origin,
       ...(this.#manifestSource ? { manifestSource: this.#manifestSource } : {}),
       ...(this.#deps.publicKeys ? { publicKeys: this.#deps.publicKeys } : {}),
+      tempRoot: this.#deps.tempRoot,
+      ...(this.#deps.differentialEngine ? { differentialEngine: this.#deps.differentialEngine } : {}),
+      ...(this.#deps.updateLogPath === undefined ? {} : { updateLogPath: this.#deps.updateLogPath }),
+      onModuleFailure: () => this.#emit("infra.fail", { errorCode: "module_load_failed" }),
       onSelected: (totalBytes) => {
         if (!signal.aborted) this.#set({ state: "downloading", channel, version, downloadedBytes: 0, totalBytes });
       },
@@ -779,8 +813,12 @@ export class AppUpdateService {
     this.#held = { ...payload, channel };
     this.#restageMac = false;
     this.#set({ state: "verified", channel, version });
-    // macOS stages the archive with the native updater; this build has no native update adapter.
-    if (this.#deps.platform === "darwin") throw new AppUpdateError("APPLY_UNSUPPORTED", "no native update adapter stages the archive");
+    if (this.#deps.platform === "darwin") {
+      const adapter = this.#deps.macAdapter;
+      if (payload.zip === undefined || adapter === undefined)
+        throw new AppUpdateError("APPLY_UNSUPPORTED", "no native update adapter stages the archive");
+      await adapter.stage({ path: payload.path, bytes: payload.bytes, sha512: payload.zip.sha512, manifest: payload.zip.manifest }, signal);
+    }
     this.#assertChannel(channel, signal);
     const now = this.#snapshot;
     if (now.state === "failed" || now.state === "applyFailed") throw new AppUpdateError(now.errorCode, "a native failure was reported");

@@ -27,6 +27,13 @@ export interface UpdateFeed {
   readonly privateKeyPem: string;
   /** The payload of each published channel's release. */
   readonly payloads: Map<AppUpdateChannel, Buffer>;
+  /** Publishes `version` on `channel` with these payload files (and macOS ZIPs) per platform key. */
+  publishFiles(
+    channel: AppUpdateChannel,
+    version: string,
+    payloads: Record<string, string>,
+    zips?: Record<string, string>,
+  ): Promise<AppUpdateManifest>;
   /** Publishes `version` on `channel` with a fresh payload of `bytes` bytes; answers the signed manifest. */
   publish(channel: AppUpdateChannel, version: string, bytes: number): Promise<AppUpdateManifest>;
   /** The signed manifest of another version, not published. */
@@ -44,6 +51,18 @@ export async function startUpdateFeed(root: string): Promise<UpdateFeed> {
   const server = await startFeedServer(feedDirectory, join(root, "certificates"));
   const payloads = new Map<AppUpdateChannel, Buffer>();
   const payloadPath = (channel: AppUpdateChannel, version: string) => `/app/${channel}/${version}/velunto-${channel}-${version}.AppImage`;
+  const publishFiles: UpdateFeed["publishFiles"] = (channel, version, files, zips) =>
+    tool.buildFeed({
+      feedDirectory,
+      channel,
+      version,
+      generatedAt: iso(Date.now() - 60_000),
+      expiresAt: iso(Date.now() + 30 * DAY_MS),
+      payloads: files,
+      ...(zips ? { zips, origin: server.origin } : {}),
+      privateKeyPem: key.privateKeyPem,
+      keyId: "release",
+    });
   return {
     root,
     server,
@@ -52,21 +71,13 @@ export async function startUpdateFeed(root: string): Promise<UpdateFeed> {
     privateKeyPem: key.privateKeyPem,
     payloads,
     payloadPath,
+    publishFiles,
     publish: async (channel, version, bytes) => {
       const source = join(root, `velunto-${channel}-${version}.AppImage`);
       const payload = randomBytes(bytes);
       await writeFile(source, payload);
       payloads.set(channel, payload);
-      return tool.buildFeed({
-        feedDirectory,
-        channel,
-        version,
-        generatedAt: iso(Date.now() - 60_000),
-        expiresAt: iso(Date.now() + 30 * DAY_MS),
-        payloads: { "linux-x64": source },
-        privateKeyPem: key.privateKeyPem,
-        keyId: "release",
-      });
+      return publishFiles(channel, version, { "linux-x64": source });
     },
     sign: (channel, version, base) =>
       tool.signManifest(

@@ -547,3 +547,120 @@ describe("RecordingShutdown: the update road", () => {
     assert.equal(await quit, "finished");
   });
 });
+
+type UpdaterInstall = "commits" | "native_call_throws" | "returns_without_handoff" | "authorize_fails";
+
+/** An "updater" plan whose install hands the commit to the owner's barrier, as the macOS native install does. */
+function updaterPlan(log: string[], install: UpdaterInstall) {
+  const exit = new AppUpdateExitTransaction(() => log.push("latch:report"));
+  const plan: RecordingUpdatePlan<string> = {
+    kind: "updater",
+    exit,
+    prepare: async () => void log.push("prepare"),
+    install: async (quitReady) => {
+      log.push("install");
+      if (install === "returns_without_handoff") return "installer_started";
+      await quitReady(
+        () => true,
+        () => {
+          log.push(`native:committed=${exit.committed}`);
+          if (install === "native_call_throws") throw new Error("native quit failed");
+        },
+        () => {
+          log.push("authorize");
+          if (install === "authorize_fails") throw new AppUpdateError("native_install_failed", "changed");
+        },
+      );
+      return "installer_started";
+    },
+  };
+  return plan;
+}
+
+const UPDATER_CASE_NAMES: Record<UpdaterInstall, string> = {
+  commits: "commits through the barrier: latch and state first, then the native call, which ends the process",
+  native_call_throws: "a native call that throws after the commit mark is reported, and the host ends the process itself",
+  returns_without_handoff: "an install that returns without the hand-off fails, and the window resumes",
+  authorize_fails: "a failing last check commits nothing and stops no core; the window resumes",
+};
+
+describe("RecordingShutdown: the native updater's hand-off", () => {
+  const saved = ["prepare", "getState", "begin", "shutdown:app_update", "install", "cleanup:app_update", "authorize"];
+  const cases: ReadonlyArray<{ install: UpdaterInstall; log: string[]; outcome: string; finished: boolean; cause?: string }> = [
+    {
+      install: "commits",
+      log: [...saved, "native:committed=true", "finish:app_update:ready:updater", "stopCore:false"],
+      outcome: "applied",
+      finished: true,
+    },
+    {
+      // A failed native call cannot be trusted to quit: the host ends the process itself.
+      install: "native_call_throws",
+      log: [...saved, "native:committed=true", "latch:report", "stopCore:false", "finish:app_update:ready:desktop"],
+      outcome: "applied",
+      finished: true,
+    },
+    {
+      install: "returns_without_handoff",
+      log: ["prepare", "getState", "begin", "shutdown:app_update", "install", "cancelShutdown", "resume"],
+      outcome: "failed",
+      finished: false,
+      cause: "updater_handoff_missing",
+    },
+    {
+      install: "authorize_fails",
+      log: [...saved, "cancelShutdown", "resume"],
+      outcome: "failed",
+      finished: false,
+      cause: "native_install_failed",
+    },
+  ];
+  for (const entry of cases) {
+    it(UPDATER_CASE_NAMES[entry.install], async () => {
+      const { log, owner } = createFixture();
+      const outcome = await owner.update(updaterPlan(log, entry.install));
+      assert.deepStrictEqual(
+        {
+          log,
+          outcome: outcome.kind,
+          finished: owner.finished,
+          cause: outcome.kind === "failed" ? (outcome.cause as { code: string }).code : undefined,
+        },
+        { log: entry.log, outcome: entry.outcome, finished: entry.finished, cause: entry.cause },
+      );
+    });
+  }
+
+  it("a quit that arrives during the commit's cleanup is not committed over", async () => {
+    const cleanup = deferred<void>();
+    const { log, owner } = createFixture({ cleanup: () => cleanup.promise });
+    const exit = new AppUpdateExitTransaction(() => log.push("latch:report"));
+    let allowedSeen: boolean | undefined;
+    const update = owner.update({
+      kind: "updater",
+      exit,
+      prepare: async () => undefined,
+      install: async (quitReady) => {
+        let committed = false;
+        await quitReady(
+          () => true,
+          () => {
+            committed = true;
+          },
+          () => log.push("authorize"),
+        );
+        allowedSeen = committed;
+        throw new AppUpdateError("DOWNLOAD_CANCELED", "the barrier declined");
+      },
+    });
+    await settle();
+    const quit = owner.request("app_quit");
+    cleanup.resolve();
+    const [outcome] = await Promise.all([update, quit]);
+    assert.equal(allowedSeen, false);
+    assert.equal(exit.committed, false);
+    assert.ok(!log.includes("authorize"));
+    assert.equal(outcome.kind, "failed");
+    assert.ok(log.includes("finish:app_quit:ready:desktop"));
+  });
+});

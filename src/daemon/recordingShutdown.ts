@@ -1,4 +1,4 @@
-import type { SystemShutdownResult } from "@velunto/contract";
+import { CodedError, type SystemShutdownResult } from "@velunto/contract";
 import { AppUpdateExitTransaction } from "../appUpdate/exitTransaction.js";
 import { waitForAppUpdateShutdown, type ExitPurpose } from "../appUpdate/shutdownCleanup.js";
 import { RecordingCancellationError } from "./recordingEvents.js";
@@ -115,11 +115,31 @@ export interface ShutdownTransition {
 
 type Confirmation = "confirmed" | "canceled" | "unasked";
 
-/** An install the owner runs after the recording is saved; it commits its latch right before its irreversible step. */
-export interface RecordingUpdatePlan<T> {
+/**
+ * The exit barrier of an "updater" install at its point of no return: `allowed` tells whether the
+ * native side still allows the exit, `authorize` is its last check that may fail, `commit` starts
+ * the native quit-and-install.
+ */
+export type UpdateQuitReady = (allowed: () => boolean, commit: () => void, authorize: () => void) => Promise<void>;
+
+/**
+ * An install the owner runs after the recording is saved. A "desktop" install commits its latch
+ * right before its irreversible step; an "updater" install (the macOS native updater) hands the
+ * commit to the owner through `quitReady`.
+ */
+export type RecordingUpdatePlan<T> = {
   readonly exit?: AppUpdateExitTransaction;
   prepare(signal: AbortSignal): Promise<void>;
-  install(signal: AbortSignal): Promise<T>;
+} & (
+  | { readonly kind?: "desktop"; install(signal: AbortSignal): Promise<T> }
+  | { readonly kind: "updater"; install(quitReady: UpdateQuitReady, signal: AbortSignal): Promise<T> }
+);
+
+/** An "updater" install that returned without the owner having committed and finished its exit. */
+export class RecordingUpdateHandoffError extends CodedError<"updater_handoff_missing"> {
+  constructor() {
+    super("updater_handoff_missing", "updater returned before committing its exit");
+  }
 }
 
 /** There is no "canceled": a declined or abandoned update exit ends as one of the others. */
@@ -132,6 +152,8 @@ interface RunningUpdate {
   readonly exit: AppUpdateExitTransaction;
   readonly controller: AbortController;
   outcome: RecordingUpdateOutcome<unknown>;
+  /** While an "updater" install may still call `quitReady`; an install failure ends it. */
+  handoff: boolean;
 }
 
 interface BoundedCleanup {
@@ -214,6 +236,7 @@ export class RecordingShutdown {
       exit: plan.exit ?? new AppUpdateExitTransaction(),
       controller: new AbortController(),
       outcome: { kind: "not_ready" },
+      handoff: false,
     };
     this.#update = running;
     const completion = this.#runUpdate(plan, running);
@@ -330,8 +353,9 @@ export class RecordingShutdown {
     if (result.status === "ready" && !this.#quitPending) {
       this.#phase("installing");
       try {
-        running.outcome = { kind: "applied", value: await plan.install(signal) };
+        running.outcome = { kind: "applied", value: await this.#install(plan, running, result) };
       } catch (error) {
+        running.handoff = false;
         if (running.exit.committed) {
           running.exit.report(error);
         } else {
@@ -349,12 +373,55 @@ export class RecordingShutdown {
       }
     }
     if (running.exit.committed) {
-      await this.#finishCommitted(running.exit, "app_update", result);
+      // An "updater" install finished its exit inside its commit.
+      if (plan.kind !== "updater") await this.#finishCommitted(running.exit, "app_update", result, "desktop");
       return "finished";
     }
     const purpose: ExitPurpose = this.#quitPending ? "app_quit" : "app_update";
     await this.#finish(this.#requestedQuit ?? "app_update", result, "desktop", purpose);
     return "finished";
+  }
+
+  async #install(plan: RecordingUpdatePlan<unknown>, running: RunningUpdate, result: SystemShutdownResult): Promise<unknown> {
+    const { signal } = running.controller;
+    if (plan.kind !== "updater") return plan.install(signal);
+    running.handoff = true;
+    const value = await plan.install(
+      (allowed, commit, authorize) => this.#commitUpdateExit(running, result, allowed, commit, authorize),
+      signal,
+    );
+    if (!this.finished) throw new RecordingUpdateHandoffError();
+    return value;
+  }
+
+  /**
+   * The `quitReady` of an "updater" install: the exit cleanup, the last check, then the latch and
+   * the state "finished" before the native call, so that the native quit's events find the exit owned.
+   */
+  async #commitUpdateExit(
+    running: RunningUpdate,
+    result: SystemShutdownResult,
+    allowed: () => boolean,
+    commit: () => void,
+    authorize: () => void,
+  ): Promise<void> {
+    const permitted = (): boolean => running.handoff && !this.#quitPending && allowed();
+    this.#phase("finishing");
+    await this.#cleanExit("app_update");
+    if (this.finished || !permitted()) return;
+    authorize();
+    if (!permitted()) return;
+    running.exit.markCommitted();
+    this.#setState({ kind: "finished" });
+    let owner: ExitOwner = "updater";
+    try {
+      commit();
+    } catch (error) {
+      // A native call that failed cannot be trusted to quit the process.
+      running.exit.report(error);
+      owner = "desktop";
+    }
+    await this.#finishCommitted(running.exit, "app_update", result, owner);
   }
 
   /** A failing `begin` is no reason to keep the process: an OS exit ends it whatever the host's own state. */
@@ -386,8 +453,19 @@ export class RecordingShutdown {
   }
 
   /** After the commit the host exits whatever fails: failures go to the latch. */
-  async #finishCommitted(exit: AppUpdateExitTransaction, source: ShutdownSource, result: SystemShutdownResult): Promise<void> {
+  async #finishCommitted(
+    exit: AppUpdateExitTransaction,
+    source: ShutdownSource,
+    result: SystemShutdownResult,
+    owner: ExitOwner,
+  ): Promise<void> {
     this.#setState({ kind: "finished" });
+    if (owner === "updater") {
+      // The native updater quits the process; the host issues no quit of its own.
+      await this.#finishOnce(source, result, "updater");
+      if (result.status !== "forced") await this.#stopCore(false);
+      return;
+    }
     await exit.finish(() => this.#cleanExit("app_update"));
     if (result.status !== "forced") await this.#stopCore(false);
     await this.#finishOnce(source, result, "desktop");

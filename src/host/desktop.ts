@@ -13,6 +13,8 @@ import { createAppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
 import { withAppUpdateOriginTrust } from "../appUpdate/updateOrigin.js";
 import { installAfterRecordingSaved } from "../appUpdate/applyPlan.js";
 import { AppUpdateService } from "../appUpdate/service.js";
+import { DifferentialUpdaterTransferEngine } from "../appUpdate/differential.js";
+import { createMacUpdateAdapter, loadMacNativeUpdater } from "../appUpdate/mac/index.js";
 import { registerAppUpdateIpc } from "../appUpdate/updateChannels.js";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
@@ -432,6 +434,17 @@ function createUpdateService(host: LoadedHost): void {
   const { runtime, state } = host;
   const trust = state.appUpdateTrust;
   const windows = () => runtime.windowList();
+  // Native failures reach the service, which exists by the time the native updater can report one.
+  let failNative: (error: unknown) => void = () => undefined;
+  const macAdapter =
+    runtime.platform === "darwin" && runtime.arch === "arm64"
+      ? createMacUpdateAdapter({
+          appPath: runtime.executablePath,
+          now: () => (trust ? trust.manifestVerifier.now() : Date.now()),
+          onError: (error) => failNative(error),
+          createUpdater: (onError) => loadMacNativeUpdater(onError, runtime.macUpdater),
+        })
+      : undefined;
   const service = new AppUpdateService({
     ...(trust ? { manifestVerifier: trust.manifestVerifier, origin: trust.origin.origin } : {}),
     ...(trust?.origin.publicKeys ? { publicKeys: trust.origin.publicKeys } : {}),
@@ -445,6 +458,8 @@ function createUpdateService(host: LoadedHost): void {
     onProgress: (progress) => pushToEveryWindow(windows, "appUpdate:progress", progress),
     onDiagnostic: (payload) => host.emit.queued(payload),
     ...(runtime.platform === "linux" && host.env.APPIMAGE ? { appImagePath: host.env.APPIMAGE } : {}),
+    ...(runtime.platform === "win32" ? { differentialEngine: new DifferentialUpdaterTransferEngine(runtime.platform) } : {}),
+    ...(macAdapter ? { macAdapter } : {}),
     parentPid: process.pid,
     // No live core is no proof that nothing records.
     isRecording: async () => {
@@ -453,6 +468,7 @@ function createUpdateService(host: LoadedHost): void {
     },
     runAfterRecordingSaved: (plan) => installAfterRecordingSaved(host.recordingShutdown, plan),
   });
+  failNative = (error) => service.failNative(error);
   state.adoptAppUpdateService(service);
 }
 
