@@ -1,12 +1,11 @@
 import * as assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { readFile, readdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import type { OfflineUpdateReply } from "@velunto/contract";
 import type { DesktopWindow, OpenDialogOptions } from "@velunto/desktop-runtime";
 import type { MemoryRuntime } from "@velunto/desktop-runtime/memory";
-import { loadOfflineBundleReleaseTool } from "@velunto/testing";
+import { buildReleaseBundle, loadOfflineBundleReleaseTool } from "@velunto/testing";
 import { bridgeScriptPath, createHostFixture, settle } from "./hostFixture.js";
 import { mainWindowOptions } from "./mainWindow.js";
 
@@ -49,31 +48,12 @@ before(async () => {
   const key = { privateKeyPem: pair.privateKeyPem, keyId: "release" };
   keysFile = join(root, "public-keys.json");
   await writeFile(keysFile, JSON.stringify({ release: pair.publicKeyPem }));
-  const payload = Buffer.from("the release's AppImage");
-  await writeFile(join(root, "payload"), payload);
-  const manifest = tool.signManifest(
-    {
-      version: "v9.0.0",
-      channel: "stable",
-      generatedAt: new Date(Date.now() - 60_000).toISOString(),
-      expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
-      files: {
-        "linux-x64": {
-          file: "payload",
-          key: "app/stable/9.0.0/payload",
-          bytes: payload.length,
-          sha256: createHash("sha256").update(payload).digest("hex"),
-        },
-      },
-    },
-    key,
-  );
   const bundle = join(root, "signed.velunto-update");
-  await tool.buildOfflineBundle({
+  await buildReleaseBundle(tool, {
     file: bundle,
-    manifest,
-    payloads: { "app/stable/9.0.0/payload": join(root, "payload") },
-    generatedAt: new Date().toISOString(),
+    directory: root,
+    version: "9.0.0",
+    payload: Buffer.from("the release's AppImage"),
     ...key,
   });
   const bytes = await readFile(bundle);

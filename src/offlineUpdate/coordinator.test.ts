@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
-import { createHash } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { before, describe, it } from "node:test";
 import { VERSION, type OfflineUpdateReply, type OfflineUpdateSnapshot } from "@velunto/contract";
 import { OfflineBundleError, OfflineUpdateOwner } from "@velunto/core/offline-update";
-import { loadOfflineBundleReleaseTool, temporaryDirectory, type OfflineBundleReleaseTool } from "@velunto/testing";
+import { buildReleaseBundle, loadOfflineBundleReleaseTool, temporaryDirectory, type OfflineBundleReleaseTool } from "@velunto/testing";
 import type { RequestHandler } from "@velunto/desktop-runtime";
 import type { AppUpdateManifestSource } from "../appUpdate/feed.js";
 import { AppUpdateService } from "../appUpdate/service.js";
@@ -16,7 +15,6 @@ import { OfflineUpdateCoordinator, type OfflineBundleAccess, type OfflineUpdateC
 
 const RELEASE = "9.0.0";
 const PAYLOAD = Buffer.from("the AppImage of the release in the bundle");
-const KEY = `app/stable/${RELEASE}/velunto.AppImage`;
 
 let tool: OfflineBundleReleaseTool;
 let key: { privateKeyPem: string; keyId: string };
@@ -63,32 +61,8 @@ async function fixture(t: import("node:test").TestContext): Promise<Fixture> {
   const dataDir = join(root, "data");
   await mkdir(dataDir);
   await writeFile(join(dataDir, "settings.json"), settingsText("stable"));
-  await writeFile(join(root, "velunto.AppImage"), PAYLOAD);
-  const manifest = tool.signManifest(
-    {
-      version: `v${RELEASE}`,
-      channel: "stable",
-      generatedAt: new Date(Date.now() - 60_000).toISOString(),
-      expiresAt: new Date(Date.now() + 86_400_000).toISOString(),
-      files: {
-        "linux-x64": {
-          file: "velunto.AppImage",
-          key: KEY,
-          bytes: PAYLOAD.length,
-          sha256: createHash("sha256").update(PAYLOAD).digest("hex"),
-        },
-      },
-    },
-    key,
-  );
   const bundle = join(root, "release.velunto-update");
-  await tool.buildOfflineBundle({
-    file: bundle,
-    manifest,
-    payloads: { [KEY]: join(root, "velunto.AppImage") },
-    generatedAt: new Date().toISOString(),
-    ...key,
-  });
+  await buildReleaseBundle(tool, { file: bundle, directory: root, version: RELEASE, payload: PAYLOAD, ...key });
   const service = new AppUpdateService({
     manifestVerifier: storelessVerifier(publicKeys),
     settingsDirectory: dataDir,

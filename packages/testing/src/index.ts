@@ -1,5 +1,6 @@
 export { temporaryDirectory, withTemporaryDirectory, type TemporaryDirectoryOptions } from "./temporaryDirectory.js";
 export {
+  buildReleaseBundle,
   loadOfflineBundleReleaseTool,
   type BundleArchiveEntry,
   type OfflineBundleReleaseTool,

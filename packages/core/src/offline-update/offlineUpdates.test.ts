@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { text } from "node:stream/consumers";
 import { before, describe, it } from "node:test";
 import type { OfflineUpdateReply } from "@velunto/contract";
-import { loadOfflineBundleReleaseTool, temporaryDirectory, type OfflineBundleReleaseTool } from "@velunto/testing";
+import { buildReleaseBundle, loadOfflineBundleReleaseTool, temporaryDirectory, type OfflineBundleReleaseTool } from "@velunto/testing";
 import { OfflineUpdateOwner, openPendingOfflineBundle, pendingOfflineBundleSourceIdentity } from "./index.js";
 import { readOfflineState, writeOfflineState } from "./pendingBundle.js";
 
@@ -37,26 +37,14 @@ async function fixture(t: import("node:test").TestContext): Promise<Fixture> {
   const root = await temporaryDirectory(t, "offline-update-");
   const dataDir = join(root, "data");
   await mkdir(join(root, "release"));
-  await writeFile(join(root, "release", "velunto.AppImage"), PAYLOAD);
   await writeFile(join(root, "release", "model.bin"), ENGINE);
-  const now = Date.now();
-  const manifest = tool.signManifest(
-    {
-      version: "v2.0.0",
-      channel: "stable",
-      generatedAt: new Date(now - 60_000).toISOString(),
-      expiresAt: new Date(now + 86_400_000).toISOString(),
-      files: { "linux-x64": { file: "velunto.AppImage", key: PAYLOAD_KEY, bytes: PAYLOAD.length, sha256: sha256(PAYLOAD) } },
-    },
-    key,
-  );
   const bundle = join(root, "release.velunto-update");
-  await tool.buildOfflineBundle({
+  const { manifest } = await buildReleaseBundle(tool, {
     file: bundle,
-    manifest,
-    payloads: { [PAYLOAD_KEY]: join(root, "release", "velunto.AppImage") },
+    directory: join(root, "release"),
+    version: "2.0.0",
+    payload: Buffer.from(PAYLOAD),
     engines: { "whisper/model.bin": join(root, "release", "model.bin") },
-    generatedAt: new Date(now).toISOString(),
     ...key,
   });
   return {
