@@ -23,16 +23,6 @@ export type BundleArchiveEntry =
 export interface OfflineBundleReleaseTool {
   generateReleaseKeyPair(): { publicKeyPem: string; privateKeyPem: string };
   signManifest(body: object, key: ReleaseKey): SignedRecord;
-  buildFeed(args: {
-    feedDirectory: string;
-    channel: "stable" | "prerelease";
-    version: string;
-    generatedAt: string;
-    expiresAt: string;
-    payloads: Record<string, string>;
-    privateKeyPem: string;
-    keyId: string;
-  }): Promise<SignedRecord>;
   buildOfflineBundle(
     args: {
       file: string;

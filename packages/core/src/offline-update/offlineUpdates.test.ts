@@ -310,6 +310,17 @@ describe("offline update bundles in the core", () => {
     assert.equal(status.appVersion, "2.0.0");
   });
 
+  it("sets a damaged state aside and starts again from idle", async (t) => {
+    const f = await fixture(t);
+    const owner = f.owner();
+    await owner.recover();
+    await writeFile(join(f.dataDir, "offline-update", "state.json"), "{torn");
+    assert.deepEqual(await owner.snapshot(), { ok: true, snapshot: { state: "idle" } });
+    const names = await readdir(join(f.dataDir, "offline-update"));
+    assert.ok(names.some((name) => name.startsWith("state.json.corrupt-")));
+    assert.equal((await owner.inspect(f.bundle)).ok, true);
+  });
+
   it("takes a bundle dropped into the inbox once, and sets a refused one aside", async (t) => {
     const f = await fixture(t);
     const owner = f.owner();

@@ -16,6 +16,7 @@ import { verifyBundleArchive } from "./bundleVerification.js";
 import { applyEngineFiles } from "./engines.js";
 import { OfflineBundleError, offlineFailure } from "./errors.js";
 import {
+  DamagedOfflineStateError,
   ENGINES_DIRECTORY,
   bundlePath,
   isNewerVersion,
@@ -182,9 +183,8 @@ export class OfflineUpdateOwner {
     try {
       return await readOfflineState(this.#options.dataDir);
     } catch (error) {
-      const path = join(this.#directory, "state.json");
-      if (!(error instanceof OfflineBundleError)) throw error;
-      await setAside(path, this.#options.now()).catch(() => {
+      if (!(error instanceof DamagedOfflineStateError)) throw error;
+      await setAside(join(this.#directory, "state.json"), this.#options.now()).catch(() => {
         throw error;
       });
       return undefined;

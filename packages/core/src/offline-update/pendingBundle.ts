@@ -43,6 +43,13 @@ export function bundlePath(dataDir: string, bundleId: string): string {
   return join(offlineDirectory(dataDir), "bundles", `${bundleId}.tar`);
 }
 
+/** A state document that was read but is no document of ours: set aside, unlike one that could not be read. */
+export class DamagedOfflineStateError extends OfflineBundleError {
+  constructor() {
+    super("unreadable", "the offline update state is damaged");
+  }
+}
+
 /** The state document, or undefined when no bundle was ever taken; one that cannot be parsed is refused. */
 export async function readOfflineState(dataDir: string): Promise<OfflineStateDocument | undefined> {
   let text: string | undefined;
@@ -59,7 +66,7 @@ export async function readOfflineState(dataDir: string): Promise<OfflineStateDoc
     value = undefined;
   }
   const parsed = offlineStateDocumentSchema.safeParse(value);
-  if (!parsed.success) throw new OfflineBundleError("unreadable", "the offline update state is damaged");
+  if (!parsed.success) throw new DamagedOfflineStateError();
   return parsed.data;
 }
 
