@@ -228,7 +228,11 @@ export class OfflineUpdateCoordinator {
 
 /** Writes the stream into the file and syncs it; the signal ends the copy with an abort. */
 async function copyInto(file: FileHandle, stream: Readable, signal: AbortSignal): Promise<void> {
-  for await (const chunk of addAbortSignal(signal, stream)) await file.write(chunk as Buffer);
+  for await (const chunk of addAbortSignal(signal, stream)) {
+    const bytes = chunk as Buffer;
+    // A write may take fewer bytes than it was given.
+    for (let written = 0; written < bytes.length; ) written += (await file.write(bytes, written, bytes.length - written)).bytesWritten;
+  }
   await file.sync();
 }
 

@@ -198,3 +198,12 @@ export async function ensureContainedDirectory(root: string, relative: string): 
   }
   return path;
 }
+
+/** Writes every byte at the handle's position: a write may take fewer bytes than it was given. */
+export async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+    written += bytesWritten;
+  }
+}

@@ -3,7 +3,7 @@ import type { FileHandle } from "node:fs/promises";
 import { rename, unlink } from "node:fs/promises";
 import { join, posix } from "node:path";
 import { OFFLINE_BUNDLE_ENTRIES, isContainedRelativePath, type OfflineEnginesList } from "@velunto/contract";
-import { createPrivateFile, ensureContainedDirectory, syncDirectory } from "../files/safeFiles.js";
+import { createPrivateFile, ensureContainedDirectory, syncDirectory, writeAll } from "../files/safeFiles.js";
 import { bundleEntryStream } from "./bundleArchive.js";
 import { OfflineBundleError } from "./errors.js";
 
@@ -41,7 +41,7 @@ async function stageEngineFile(
       const data = chunk as Buffer;
       sha256.update(data);
       bytes += data.length;
-      await output.write(data);
+      await writeAll(output, data);
     }
     await output.sync();
   } catch (error) {

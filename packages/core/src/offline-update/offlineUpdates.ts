@@ -9,7 +9,15 @@ import {
   type AppUpdatePublicKeys,
   type OfflineUpdateReply,
 } from "@velunto/contract";
-import { createPrivateFile, ensurePrivateDirectory, errnoCode, setAside, syncDirectory, writeFileAtomic } from "../files/safeFiles.js";
+import {
+  createPrivateFile,
+  ensurePrivateDirectory,
+  errnoCode,
+  setAside,
+  syncDirectory,
+  writeAll,
+  writeFileAtomic,
+} from "../files/safeFiles.js";
 import { SerialQueue } from "../serialQueue.js";
 import { readBundleDocument, scanBundleArchive } from "./bundleArchive.js";
 import { verifyBundleArchive } from "./bundleVerification.js";
@@ -38,6 +46,8 @@ export interface OfflineUpdateOwnerOptions {
   readonly downloadsDir: string | undefined;
   readonly now: () => number;
 }
+
+const COPY_CHUNK_BYTES = 256 * 1024;
 
 /** The name of the saved status: one file, replaced by each save. */
 export const OFFLINE_STATUS_FILE_NAME = "velunto-offline-update-status.json";
@@ -296,9 +306,12 @@ async function copyPickedFile(source: string, destination: string): Promise<stri
     const output = await createPrivateFile(destination);
     const sha256 = createHash("sha256");
     try {
-      for await (const chunk of input.createReadStream({ autoClose: false })) {
-        sha256.update(chunk as Buffer);
-        await output.write(chunk as Buffer);
+      const chunk = Buffer.allocUnsafe(COPY_CHUNK_BYTES);
+      for (;;) {
+        const { bytesRead } = await input.read(chunk, 0, chunk.length, null);
+        if (bytesRead === 0) break;
+        sha256.update(chunk.subarray(0, bytesRead));
+        await writeAll(output, chunk.subarray(0, bytesRead));
       }
       await output.sync();
     } catch (error) {
