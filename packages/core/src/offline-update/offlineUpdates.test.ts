@@ -321,6 +321,16 @@ describe("offline update bundles in the core", () => {
     assert.equal((await owner.inspect(f.bundle)).ok, true);
   });
 
+  it("starts whatever stands in the offline directory's place, and reports it as a storage failure", async (t) => {
+    const f = await fixture(t);
+    await mkdir(f.dataDir, { recursive: true });
+    await writeFile(join(f.dataDir, "offline-update"), "not a directory");
+    const owner = f.owner();
+    await owner.recover();
+    assert.deepEqual(await owner.snapshot(), { ok: false, failure: "storage", reason: "unreadable" });
+    assert.deepEqual(await owner.inspect(f.bundle), { ok: false, failure: "storage", reason: "unreadable" });
+  });
+
   it("takes a bundle dropped into the inbox once, and sets a refused one aside", async (t) => {
     const f = await fixture(t);
     const owner = f.owner();

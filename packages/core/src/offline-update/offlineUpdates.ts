@@ -157,18 +157,23 @@ export class OfflineUpdateOwner {
     });
   }
 
-  /** Removes copies that a crash left on their way in and bundles no state names. */
+  /**
+   * Removes copies that a crash left on their way in and bundles no state names. Never fails:
+   * what it cannot tidy stays, and a command that needs the directory reports it then.
+   */
   async recover(): Promise<void> {
-    await this.#queue.run(async () => {
-      await this.#ensureDirectories();
-      for (const name of await readdir(join(this.#directory, "incoming")))
-        await unlink(join(this.#directory, "incoming", name)).catch(() => undefined);
-      const document = await readOfflineState(this.#options.dataDir).catch(() => undefined);
-      const keep = document && document.state !== "complete" ? `${document.bundleId}.tar` : undefined;
-      for (const name of await readdir(join(this.#directory, "bundles"))) {
-        if (name !== keep) await unlink(join(this.#directory, "bundles", name)).catch(() => undefined);
-      }
-    });
+    await this.#queue
+      .run(async () => {
+        await this.#ensureDirectories();
+        const incoming = join(this.#directory, "incoming");
+        for (const name of await readdir(incoming)) await unlink(join(incoming, name)).catch(() => undefined);
+        // A state it cannot read keeps every bundle: the one it names may be among them.
+        const document = await readOfflineState(this.#options.dataDir);
+        const keep = document && document.state !== "complete" ? `${document.bundleId}.tar` : undefined;
+        const bundles = join(this.#directory, "bundles");
+        for (const name of await readdir(bundles)) if (name !== keep) await unlink(join(bundles, name)).catch(() => undefined);
+      })
+      .catch(() => undefined);
   }
 
   async #run(task: () => Promise<OfflineStateDocument | undefined>): Promise<OfflineUpdateReply> {
