@@ -138,7 +138,10 @@ export async function packOfflineBundle(file, entries) {
  */
 export async function buildOfflineBundle({ file, manifest, payloads, zips = {}, engines = {}, generatedAt, privateKeyPem, keyId }) {
   const entries = [{ name: OFFLINE_BUNDLE_ENTRIES.manifest, bytes: Buffer.from(`${JSON.stringify(manifest, null, 2)}\n`) }];
-  for (const [key, source] of Object.entries(payloads)) entries.push({ name: `${OFFLINE_BUNDLE_ENTRIES.payloadPrefix}${key}`, source });
+  for (const [key, source] of Object.entries(payloads)) {
+    if (!isContainedRelativePath(key)) throw new Error(`the payload key ${key} would leave the bundle`);
+    entries.push({ name: `${OFFLINE_BUNDLE_ENTRIES.payloadPrefix}${key}`, source });
+  }
   for (const [url, source] of Object.entries(zips)) {
     const key = offlineAppZipKey(url, manifest.channel, manifest.version);
     if (key === undefined) throw new Error(`the ZIP address ${url} names no file`);
