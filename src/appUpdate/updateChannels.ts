@@ -26,6 +26,10 @@ export const APP_UPDATE_REQUEST_CHANNELS = [
 export interface AppUpdateChannelHooks {
   /** The scan for pending bundles, run after every check whatever its outcome. */
   afterCheck?(): Promise<void>;
+  /** Before an install; a failure refuses the install before it is attempted. */
+  beforeApply?(): Promise<void>;
+  /** After an install with whether it succeeded. */
+  afterApply?(ok: boolean): Promise<void>;
 }
 
 export interface AppUpdateChannelDependencies {
@@ -96,7 +100,10 @@ export function registerAppUpdateIpc(deps: AppUpdateChannelDependencies): Dispos
     "appUpdate:apply": async (args) => {
       const request = onlyArgument(args, (value) => appUpdateApplyArgsSchema.safeParse(value));
       try {
-        return await service.apply(request);
+        await deps.hooks?.beforeApply?.();
+        const result = await service.apply(request);
+        await deps.hooks?.afterApply?.(result.ok);
+        return result;
       } catch (error) {
         return { ok: false, errorCode: toAppUpdateError(error).code } satisfies AppUpdateResult<never>;
       }

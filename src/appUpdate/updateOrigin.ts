@@ -1,5 +1,4 @@
-import { createPublicKey } from "node:crypto";
-import type { AppUpdatePublicKeys } from "@velunto/contract";
+import { parseAppUpdatePublicKeys, type AppUpdatePublicKeys } from "@velunto/contract";
 import { pemCertificateBlocks, type OutboundResolver } from "@velunto/core/outbound-network";
 import { readBoundedRegularFile } from "../files/boundedRead.js";
 
@@ -41,28 +40,6 @@ function httpsOrigin(text: string): string | undefined {
   return bare ? url.origin : undefined;
 }
 
-function ed25519Keys(text: string | null): AppUpdatePublicKeys | undefined {
-  if (text === null) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const keys: Record<string, string> = {};
-  for (const [keyId, pem] of Object.entries(value)) {
-    if (typeof pem !== "string") return undefined;
-    try {
-      if (createPublicKey(pem).asymmetricKeyType !== "ed25519") return undefined;
-    } catch {
-      return undefined;
-    }
-    keys[keyId] = pem;
-  }
-  return Object.keys(keys).length === 0 ? undefined : Object.freeze(keys);
-}
-
 /**
  * The update origin of this run. Only an unpackaged run reads the development variables, so that
  * the whole update road can run against a local https server; a packaged run never does.
@@ -75,7 +52,8 @@ export async function resolveAppUpdateOrigin(inputs: AppUpdateOriginInputs): Pro
   const caFile = inputs.env.VELUNTO_DEV_UPDATE_CA_FILE;
   const keysFile = inputs.env.VELUNTO_DEV_UPDATE_PUBLIC_KEYS_FILE;
   const certificates = caFile ? pemCertificateBlocks((await readText(caFile)) ?? "") : [];
-  const publicKeys = keysFile ? ed25519Keys(await readText(keysFile)) : undefined;
+  const keysText = keysFile ? await readText(keysFile) : null;
+  const publicKeys = keysText === null ? undefined : parseAppUpdatePublicKeys(keysText);
   return { origin, certificates, ...(publicKeys ? { publicKeys } : {}) };
 }
 

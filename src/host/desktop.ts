@@ -6,7 +6,7 @@ import { VERSION } from "@velunto/contract";
 import { productSiteConfiguration } from "@velunto/core/product-site";
 import { configureOutboundNetwork } from "@velunto/core/outbound-network";
 import { sleepAwareTimeout } from "@velunto/core/system-sleep";
-import type { DesktopPage, DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
+import type { ChannelEvent, DesktopPage, DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
 import { legacyUpdateLogPath } from "../appUpdate/legacyUpdateLog.js";
 import { reconcileUpdateStateAtStartup } from "../appUpdate/startupReconciliation.js";
 import { createAppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
@@ -75,6 +75,7 @@ import { registerModelStorageIpc } from "./modelStorage.js";
 import { installNavigationGuard } from "./navigationGuard.js";
 import { applyPackagedEngineEnv } from "./packagedEngineEnv.js";
 import { nodePickerPorts, registerDialogIpc } from "./pickers.js";
+import { createOfflineUpdateCoordinator, registerOfflineUpdateChannels } from "./offlineUpdateWiring.js";
 import { isEntryPageSender } from "./pageSender.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml, type RendererEntry } from "./rendererEntry.js";
@@ -504,12 +505,20 @@ async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promis
   state.adoptCore(core);
   const service = state.desktopAppUpdateService;
   if (service) {
+    const isAllowedSender = (event: ChannelEvent) =>
+      isEntryPageSender(event, { rendererEntry, isHostWindowPage: (page) => isHostWindowPage(runtime, page) });
+    const offline = { runtime, core, service, previousAppFailure: state.previousUpdateFailure !== null, version: VERSION, isAllowedSender };
+    const coordinator = createOfflineUpdateCoordinator(offline);
     registerAppUpdateIpc({
       channels: runtime.channels,
       service,
       previousFailure: state.previousUpdateFailure,
-      isAllowedSender: (event) => isEntryPageSender(event, { rendererEntry, isHostWindowPage: (page) => isHostWindowPage(runtime, page) }),
+      hooks: coordinator,
+      isAllowedSender,
     });
+    registerOfflineUpdateChannels(offline, coordinator);
+    // Left running: the window never waits for an interrupted bundle.
+    void coordinator.resume();
   }
 
   const notices = createNotificationDeps(

@@ -82,6 +82,7 @@ export const appUpdateManifestSchema = z.strictObject({
 
 export type AppUpdateManifest = z.infer<typeof appUpdateManifestSchema>;
 export type AppUpdateManifestFile = z.infer<typeof appUpdateFileSchema>;
+export type AppUpdateSignature = z.infer<typeof appUpdateSignatureSchema>;
 export type AppUpdateChannel = AppUpdateManifest["channel"];
 
 /** Key id to a PEM SubjectPublicKeyInfo Ed25519 public key. */
@@ -95,6 +96,26 @@ export const BUILT_IN_APP_UPDATE_PUBLIC_KEYS: AppUpdatePublicKeys = Object.freez
   "velunto-release-2026":
     "-----BEGIN PUBLIC KEY-----\nMCowBQYDK2VwAyEAUznnpeJKpWDcc+0G2XeiZ6mR5WwZdTehadYWmfzrBPI=\n-----END PUBLIC KEY-----\n",
 });
+
+/**
+ * The keys of a key file as the release tool writes it (`{keyId: PEM}`), or undefined when the
+ * text is no such record, names no key or holds a key that is not Ed25519.
+ */
+export function parseAppUpdatePublicKeys(text: string): AppUpdatePublicKeys | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
+  const keys: Record<string, string> = {};
+  for (const [keyId, pem] of Object.entries(value)) {
+    if (typeof pem !== "string" || ed25519Key(pem) === undefined) return undefined;
+    keys[keyId] = pem;
+  }
+  return Object.keys(keys).length === 0 ? undefined : Object.freeze(keys);
+}
 
 /** The bytes a signature covers: the canonical JSON of the manifest without its `signature`. */
 export function appUpdateManifestSigningBytes(manifest: object): Buffer {
@@ -118,7 +139,14 @@ function ed25519Key(pem: string): KeyObject | undefined {
   }
 }
 
-function assertSignature(manifest: AppUpdateManifest, publicKeys: AppUpdatePublicKeys): void {
+/**
+ * Refuses a signed document (a manifest, or any record signed the same way) that is unsigned,
+ * signed by a key outside `publicKeys`, or whose signature does not verify.
+ */
+export function assertAppUpdateSignature(
+  manifest: { readonly signature?: AppUpdateSignature | undefined },
+  publicKeys: AppUpdatePublicKeys,
+): void {
   const { signature } = manifest;
   if (signature === undefined) throw new AppUpdateManifestError("signature_invalid", "the manifest is not signed");
   const pem = Object.hasOwn(publicKeys, signature.keyId) ? publicKeys[signature.keyId] : undefined;
@@ -155,7 +183,7 @@ export function verifyAppUpdateManifest(
   assertRunningVersion(version);
   const parsed = appUpdateManifestSchema.safeParse(value);
   if (!parsed.success) throw new AppUpdateManifestError("MANIFEST_INVALID", "the value is not an update manifest");
-  assertSignature(parsed.data, publicKeys ?? BUILT_IN_APP_UPDATE_PUBLIC_KEYS);
+  assertAppUpdateSignature(parsed.data, publicKeys ?? BUILT_IN_APP_UPDATE_PUBLIC_KEYS);
   assertAppUpdateManifestFreshness(parsed.data, now);
   return parsed.data;
 }

@@ -6,6 +6,7 @@ import * as diagnosticChecks from "./diagnosticChecks.js";
 import { appUpdateManifestSchema, appUpdateSignatureSchema, appUpdateTrustRecordSchema } from "./appUpdateManifest.js";
 import * as appUpdateJournal from "./appUpdateJournal.js";
 import * as appUpdateSnapshot from "./appUpdateSnapshot.js";
+import { offlineReplySchema } from "./offlineUpdate.js";
 
 export { VERSION } from "./version.generated.js";
 export { CodedError, assertNever, isCodedError } from "./codedError.js";
@@ -54,6 +55,8 @@ export {
   appUpdateSignatureSchema,
   appUpdateTrustRecordSchema,
   assertAppUpdateManifestFreshness,
+  assertAppUpdateSignature,
+  parseAppUpdatePublicKeys,
   resolveAppUpdatePlatformKey,
   verifyAppUpdateManifest,
   type AppUpdateChannel,
@@ -62,6 +65,7 @@ export {
   type AppUpdateManifestFile,
   type AppUpdatePlatformKey,
   type AppUpdatePublicKeys,
+  type AppUpdateSignature,
   type AppUpdateTrustRecord,
   type AppUpdateTrustStore,
 } from "./appUpdateManifest.js";
@@ -71,6 +75,7 @@ export * from "./diagnostics.js";
 export * from "./diagnosticChecks.js";
 export * from "./appUpdateJournal.js";
 export * from "./appUpdateSnapshot.js";
+export * from "./offlineUpdate.js";
 
 /** Every schema of the contract under its own name. */
 export const schemas = Object.freeze({
@@ -145,4 +150,5 @@ export const schemas = Object.freeze({
   appUpdateFailureNoticeSchema: appUpdateJournal.appUpdateFailureNoticeSchema,
   appUpdateTransitionProducerSchema: appUpdateJournal.appUpdateTransitionProducerSchema,
   coverageSchema: appUpdateJournal.coverageSchema,
+  offlineReplySchema,
 });

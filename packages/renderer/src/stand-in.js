@@ -108,6 +108,22 @@ function startUpdateView() {
   );
 }
 
+// An offline reply shows as its state (with the bundle's version) or as "failure:reason".
+function showOfflineReply(reply) {
+  if (!reply.ok) return show("offline-state", `${reply.failure}:${reply.reason}`, "data-state", reply.failure);
+  const version = reply.snapshot.appVersion ? ` ${reply.snapshot.appVersion}` : "";
+  const engines = reply.snapshot.engines?.applied ? " engines applied" : "";
+  show("offline-state", `${reply.snapshot.state}${version}${engines}`, "data-state", reply.snapshot.state);
+}
+
+function startOfflineView() {
+  if (!bridge?.getOfflineUpdateSnapshot) return;
+  bridge.subscribeOfflineUpdateSnapshot(showOfflineReply);
+  bridge.getOfflineUpdateSnapshot().then(showOfflineReply, () => show("offline-state", "unavailable", "data-state", "unavailable"));
+  document.getElementById("offline-pick").addEventListener("click", () => bridge.pickOfflineUpdateBundle().then(showOfflineReply));
+  document.getElementById("offline-engines").addEventListener("click", () => bridge.applyOfflineUpdateEngines().then(showOfflineReply));
+}
+
 document.getElementById("core-state").addEventListener("click", () => askCore(true));
 document.getElementById("core-without-token").addEventListener("click", () => askCore(false));
 document.getElementById("legal").addEventListener("click", () =>
@@ -143,3 +159,4 @@ document.getElementById("close").addEventListener("click", () => controls.close(
 
 render();
 startUpdateView();
+startOfflineView();

@@ -1,1 +1,9 @@
 export { temporaryDirectory, withTemporaryDirectory, type TemporaryDirectoryOptions } from "./temporaryDirectory.js";
+export {
+  buildReleaseBundle,
+  loadOfflineBundleReleaseTool,
+  type BundleArchiveEntry,
+  type OfflineBundleReleaseTool,
+  type ReleaseKey,
+  type SignedRecord,
+} from "./releaseTool.js";

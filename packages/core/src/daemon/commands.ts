@@ -19,12 +19,16 @@ import {
   appSettingsSchema,
   checkResultSchema,
   diagnosticsRunChecksArgsSchema,
+  offlineAppStageArgsSchema,
+  offlineInspectArgsSchema,
+  offlineReplySchema,
   type AppSettings,
   type DiagnosticCheckMode,
   type DiagnosticCheckResult,
 } from "@velunto/contract";
 import { z } from "zod";
 import type { HostNetworkAnswer } from "./hostNetwork.js";
+import type { OfflineUpdateOwner } from "../offline-update/index.js";
 import { LibraryError, type Library, type LibraryErrorCode } from "./library.js";
 import { RecordingError, type RecordingErrorCode, type RecordingOwner } from "./recording.js";
 import type { SettingsSnapshot } from "./settingsFile.js";
@@ -49,6 +53,7 @@ export interface CommandDependencies {
     readonly deviceList: () => unknown;
     readonly settings: () => Promise<AppSettings>;
   };
+  readonly offlineUpdates: OfflineUpdateOwner;
 }
 
 interface CommandDefinition {
@@ -133,7 +138,21 @@ export function createCoreCommands(deps: CommandDependencies): ReadonlyMap<strin
     ["system.getInfo", command(emptyArgsSchema, z.unknown(), async () => deps.diagnostics.systemInfo())],
     ["device.list", command(emptyArgsSchema, z.unknown(), async () => deps.diagnostics.deviceList())],
     ["settings.get", command(emptyArgsSchema, appSettingsSchema, () => deps.diagnostics.settings())],
+    ...offlineUpdateCommands(deps.offlineUpdates),
   ]);
+}
+
+/** The offline bundle commands: each answers its reply, a refusal included, as the command's result. */
+function offlineUpdateCommands(offline: OfflineUpdateOwner): [string, CommandDefinition][] {
+  return [
+    ["offlineUpdate.snapshot", command(emptyArgsSchema, offlineReplySchema, () => offline.snapshot())],
+    ["offlineUpdate.scan", command(emptyArgsSchema, offlineReplySchema, () => offline.scan())],
+    ["offlineUpdate.inspect", command(offlineInspectArgsSchema, offlineReplySchema, ({ path }) => offline.inspect(path))],
+    ["offlineUpdate.saveStatus", command(emptyArgsSchema, offlineReplySchema, () => offline.saveStatus())],
+    ["offlineUpdate.appStage", command(offlineAppStageArgsSchema, offlineReplySchema, ({ succeeded }) => offline.appStage(succeeded))],
+    ["offlineUpdate.applyEngines", command(emptyArgsSchema, offlineReplySchema, () => offline.applyEngines())],
+    ["offlineUpdate.resume", command(emptyArgsSchema, offlineReplySchema, () => offline.resume())],
+  ];
 }
 
 /** Runs one command and turns every failure into a closed code; no error text leaves here. */

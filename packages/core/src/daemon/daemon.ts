@@ -7,10 +7,13 @@ import {
   microphonePermissionRequestSchema,
   outboundNetworkReplySchema,
   outboundNetworkRequestSchema,
+  parseAppUpdatePublicKeys,
+  type AppUpdatePublicKeys,
   type ModelStorageKind,
 } from "@velunto/contract";
 import { z } from "zod";
-import { ensurePrivateDirectory } from "../files/safeFiles.js";
+import { ensurePrivateDirectory, readRegularFile } from "../files/safeFiles.js";
+import { OfflineUpdateOwner } from "../offline-update/index.js";
 import type { OutboundResolver } from "../outbound-network/index.js";
 import { productSiteConfiguration } from "../product-site/index.js";
 import { isCoreShutdownMessage } from "../shutdown-control/index.js";
@@ -92,6 +95,24 @@ function sendWithin(ports: CoreProcessPorts, message: unknown, budgetMs: number)
   });
 }
 
+/** Set by the host for everything it starts. */
+const APP_VERSION_ENV = "VELUNTO_APP_VERSION";
+const USER_DOWNLOADS_DIR_ENV = "VELUNTO_USER_DOWNLOADS_DIR";
+/** A developer's release keys; read only when the host allows development trust anchors. */
+const DEV_UPDATE_PUBLIC_KEYS_ENV = "VELUNTO_DEV_UPDATE_PUBLIC_KEYS_FILE";
+const MAX_KEYS_FILE_BYTES = 256 * 1024;
+
+/** The keys offline bundles must be signed with: a developer's, in a development run that names them; else the built-in ones. */
+async function offlineBundleKeys(
+  options: CoreLaunchOptions,
+  env: Record<string, string | undefined>,
+): Promise<AppUpdatePublicKeys | undefined> {
+  const file = env[DEV_UPDATE_PUBLIC_KEYS_ENV];
+  if (!options.allowDevTrustAnchors || !file) return undefined;
+  const text = await readRegularFile(file, MAX_KEYS_FILE_BYTES).catch(() => undefined);
+  return text === undefined ? undefined : parseAppUpdatePublicKeys(text);
+}
+
 /** The owners a running core is made of, created before anything is listened to. */
 interface CoreOwners {
   readonly store: RecordingStore;
@@ -99,6 +120,7 @@ interface CoreOwners {
   readonly network: HostNetworkResolution;
   readonly recording: RecordingOwner;
   readonly commands: ReturnType<typeof createCoreCommands>;
+  readonly offlineUpdates: OfflineUpdateOwner;
   readonly modelDirectories: Readonly<Record<ModelStorageKind, string>>;
 }
 
@@ -123,7 +145,7 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
   }
   const options = parsed.options;
   const log = startLog(ports, options, now);
-  const owners = createCoreOwners(ports, options.dataDir, log, now);
+  const owners = createCoreOwners(ports, options, log, now);
   const lifetime = createCoreLifetime(ports, log, owners, now);
   // Listening starts before anything slow, so that a shutdown or a closed channel is never missed.
   if (!listenToHost(ports, log, owners.channel, lifetime)) return;
@@ -149,7 +171,8 @@ function startLog(ports: CoreProcessPorts, options: CoreLaunchOptions, now: () =
   return log;
 }
 
-function createCoreOwners(ports: CoreProcessPorts, dataDir: string, log: CoreDiagnosticLog, now: () => number): CoreOwners {
+function createCoreOwners(ports: CoreProcessPorts, options: CoreLaunchOptions, log: CoreDiagnosticLog, now: () => number): CoreOwners {
+  const { dataDir } = options;
   const modelDirectories = Object.fromEntries(MODEL_KINDS.map((kind) => [kind, join(dataDir, "models", kind)])) as Record<
     ModelStorageKind,
     string
@@ -194,7 +217,15 @@ function createCoreOwners(ports: CoreProcessPorts, dataDir: string, log: CoreDia
     now,
     report: (payload) => log.emit(payload),
   });
+  const offlineUpdates = new OfflineUpdateOwner({
+    dataDir,
+    runningVersion: ports.env[APP_VERSION_ENV] ?? options.diagnosticAppVersion,
+    publicKeys: () => offlineBundleKeys(options, ports.env),
+    downloadsDir: ports.env[USER_DOWNLOADS_DIR_ENV] || undefined,
+    now,
+  });
   const commands = createCoreCommands({
+    offlineUpdates,
     recording,
     library: new Library(dataDir),
     readSettings: () => readSettingsSnapshot(dataDir),
@@ -208,7 +239,7 @@ function createCoreOwners(ports: CoreProcessPorts, dataDir: string, log: CoreDia
       settings: () => readAppSettings(dataDir),
     },
   });
-  return { store, channel, network, recording, commands, modelDirectories };
+  return { store, channel, network, recording, commands, offlineUpdates, modelDirectories };
 }
 
 /** The exit saves a running recording within its budget, closes the server and the channel, and says how it went. */
@@ -293,6 +324,7 @@ async function prepareCoreData(
     await ensurePrivateDirectory(join(dataDir, RECORDINGS_DIRECTORY));
     for (const kind of MODEL_KINDS) await ensurePrivateDirectory(owners.modelDirectories[kind]);
     await ensureSettingsFile(dataDir);
+    await owners.offlineUpdates.recover();
     const recovery = await recoverInterruptedRecording(owners.store, now);
     for (const file of recovery.setAside) {
       log.emit({

@@ -44,7 +44,7 @@ async function closing<T>(handle: FileHandle, body: (handle: FileHandle) => Prom
 }
 
 /** Opens without following a final link; a link answers "not_regular_file" rather than ELOOP. */
-async function openNoFollow(path: string, flags: number, mode?: number): Promise<FileHandle> {
+export async function openNoFollow(path: string, flags: number, mode?: number): Promise<FileHandle> {
   try {
     return await open(path, flags | O_NOFOLLOW | O_NONBLOCK, mode);
   } catch (error) {
@@ -100,7 +100,7 @@ export async function readRegularFile(path: string, maxBytes: number): Promise<s
 }
 
 /** Makes a rename durable: a synced file whose new name is only in memory is lost on power failure. */
-async function syncDirectory(directory: string): Promise<void> {
+export async function syncDirectory(directory: string): Promise<void> {
   if (process.platform === "win32") return;
   const handle = await open(directory, constants.O_RDONLY | O_DIRECTORY);
   await closing(handle, (opened) => opened.sync());
@@ -172,4 +172,38 @@ export async function appendLine(path: string, line: string): Promise<void> {
     await opened.write(`${line}\n`);
     await opened.sync();
   });
+}
+
+/** Creates a new private file, never one that exists and never through a link. */
+export function createPrivateFile(path: string): Promise<FileHandle> {
+  return openNoFollow(path, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, PRIVATE_FILE_MODE);
+}
+
+/**
+ * Creates `relative` (forward-slash segments, already checked to stay inside) under `root`, one
+ * segment at a time, refusing any segment that is a link or no directory: a link planted on the
+ * way would carry the write outside `root`.
+ */
+export async function ensureContainedDirectory(root: string, relative: string): Promise<string> {
+  let path = root;
+  await ensurePrivateDirectory(root);
+  for (const segment of relative.split("/").filter((part) => part !== "")) {
+    path = join(path, segment);
+    try {
+      await mkdir(path, { mode: PRIVATE_DIRECTORY_MODE });
+    } catch (error) {
+      if (errnoCode(error) !== "EEXIST") throw error;
+    }
+    if (!(await lstat(path)).isDirectory()) throw new SafeFileError("unsafe_directory");
+  }
+  return path;
+}
+
+/** Writes every byte at the handle's position: a write may take fewer bytes than it was given. */
+export async function writeAll(handle: FileHandle, bytes: Uint8Array): Promise<void> {
+  let written = 0;
+  while (written < bytes.length) {
+    const { bytesWritten } = await handle.write(bytes, written, bytes.length - written);
+    written += bytesWritten;
+  }
 }

@@ -1,0 +1,9 @@
+export { OfflineBundleError, offlineFailure } from "./errors.js";
+export {
+  ENGINES_DIRECTORY,
+  OFFLINE_UPDATE_DIRECTORY,
+  openPendingOfflineBundle,
+  pendingOfflineBundleSourceIdentity,
+  type PendingOfflineBundle,
+} from "./pendingBundle.js";
+export { OFFLINE_STATUS_FILE_NAME, OfflineUpdateOwner, type OfflineUpdateOwnerOptions } from "./offlineUpdates.js";
