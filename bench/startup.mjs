@@ -103,7 +103,11 @@ function host() {
     child.stdout.on("data", (chunk) => {
       text += chunk;
       if (times.core === undefined && text.includes("core daemon ready\n")) times.core = performance.now() - started;
-      if (times.page === undefined && text.includes("page ready\n")) times.page = performance.now() - started;
+      if (times.page === undefined && text.includes("page ready\n")) {
+        times.page = performance.now() - started;
+        const marks = /^marks (.*)$/m.exec(text);
+        if (marks) times.marks = JSON.parse(marks[1]);
+      }
     });
     const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
     child.on("exit", (code) => {
@@ -125,13 +129,17 @@ try {
   await bareCore();
   await bareBrowser();
   await host();
-  const samples = { core: [], browser: [], hostCore: [], hostPage: [] };
+  const samples = { core: [], browser: [], hostCore: [], hostPage: [], marks: {} };
   for (let round = 0; round < ROUNDS; round += 1) {
     samples.core.push(await bareCore());
     samples.browser.push(await bareBrowser());
     const times = await host();
     samples.hostCore.push(times.core);
     samples.hostPage.push(times.page);
+    for (const [name, at] of Object.entries(times.marks ?? {})) {
+      samples.marks[name] ??= [];
+      samples.marks[name].push(at);
+    }
   }
   const core = median(samples.core);
   const page = median(samples.browser);
@@ -148,6 +156,11 @@ try {
   console.log(
     `  host start to the first page's ready    ${ms(hostPage)}  ratio ${(hostPage / floor).toFixed(2)}× the slower floor (goal 1.2×)`,
   );
+  // The host's own marks, from its process start: where the time of a start goes.
+  console.log("  host phases (from its process start):");
+  for (const [name, values] of Object.entries(samples.marks).sort(([, a], [, b]) => median(a) - median(b))) {
+    console.log(`    ${name.padEnd(38)} ${ms(median(values))}`);
+  }
 } finally {
   rmSync(root, { recursive: true, force: true });
 }
