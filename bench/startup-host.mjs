@@ -1,6 +1,7 @@
 // The host as `npm start` runs it (src/host/main.ts), plus what the start-up benchmark reads:
 // a line when the first page's bridge says it is ready, with the times of the start's marks,
-// after which the host quits. Started by bench/startup.mjs; not meant to be run by hand.
+// after which the host quits. bench/startup.mjs bundles it as the build bundles the entry and
+// starts that; not meant to be run by hand.
 import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";

@@ -16,6 +16,7 @@ import { ProfileKeeper } from "../packages/desktop-runtime/dist/chromium/profile
 import { createOsTools } from "../packages/desktop-runtime/dist/chromium/osTools.js";
 import { CoreSpawnManager } from "../dist/daemon/coreSpawn.js";
 import { resolveRendererIndexHtml } from "../dist/host/rendererEntry.js";
+import { bundleHostEntry } from "../scripts/hostEntry.mjs";
 
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
 const headless = !process.env.DISPLAY;
@@ -25,6 +26,9 @@ if (browser === null) {
   console.log("no Chromium executable found (install chromium or set VELUNTO_CHROMIUM)");
   process.exit(0);
 }
+// The benchmark's host is bundled as the build bundles the entry, beside it, so it loads the same way.
+const hostEntry = new URL("../dist/host/startup-host.bench.js", import.meta.url).pathname;
+await bundleHostEntry(new URL("./startup-host.mjs", import.meta.url).pathname, hostEntry);
 let made = 0;
 const fresh = (name) => {
   made += 1;
@@ -93,7 +97,7 @@ function host() {
   };
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [new URL("./startup-host.mjs", import.meta.url).pathname], {
+    const child = spawn(process.execPath, [hostEntry], {
       env,
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -163,4 +167,5 @@ try {
   }
 } finally {
   rmSync(root, { recursive: true, force: true });
+  rmSync(hostEntry, { force: true });
 }

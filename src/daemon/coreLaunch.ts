@@ -13,7 +13,8 @@ import { coreChildHasEnded } from "./coreChildMessage.js";
 /** Set for the core from the OS downloads directory; an inherited value never reaches it. */
 export const USER_DOWNLOADS_DIR_ENV = "VELUNTO_USER_DOWNLOADS_DIR";
 
-export type CoreSpawnErrorCode = "spawn_failed" | "ready_timeout" | "early_exit" | "db_schema_too_new";
+export const CORE_SPAWN_ERROR_CODES = ["spawn_failed", "ready_timeout", "early_exit", "db_schema_too_new"] as const;
+export type CoreSpawnErrorCode = (typeof CORE_SPAWN_ERROR_CODES)[number];
 export type CoreSpawnErrorCause = "import_failed" | "spawn_threw" | "unknown";
 export type CoreExitSignal = "sigterm" | "sigkill" | "sigint" | "sigabrt" | "none";
 

@@ -1,10 +1,11 @@
-import { databaseStartupFailureMessage, databaseStartupFailureSchema, type DatabaseStartupFailure } from "@velunto/contract";
+import { databaseStartupFailureMessage, databaseStartupFailureSchema, isCodedError, type DatabaseStartupFailure } from "@velunto/contract";
 import type { OutboundResolution } from "@velunto/core/outbound-network";
 import { registerMicrophonePermissionIpc, type MicrophoneCheck } from "./microphonePermission.js";
 import { registerAudioExclusionIpc, type AudioMetricsReader } from "./audioExclusion.js";
 import type { CoreChild } from "./coreChannel.js";
 import { coreChildHasEnded } from "./coreChildMessage.js";
 import {
+  CORE_SPAWN_ERROR_CODES,
   CoreSpawnError,
   launchCore,
   type CoreExitSignal,
@@ -283,13 +284,15 @@ export interface CoreProcessFailureEvent {
 
 /** Closed facts only: no message, path or standard-error text. */
 export function coreProcessFailureEvent(error: unknown): CoreProcessFailureEvent {
-  if (!(error instanceof CoreSpawnError)) return { kind: "core-process-failed", errorCode: "spawn_failed", cause: "unknown" };
+  // By its brand: the entry's bundled copy of the launch makes spawn failures too.
+  if (!isCodedError(error, CORE_SPAWN_ERROR_CODES)) return { kind: "core-process-failed", errorCode: "spawn_failed", cause: "unknown" };
+  const { cause, exitCode, signal } = error as Partial<Pick<CoreSpawnError, "cause" | "exitCode" | "signal">>;
   return {
     kind: "core-process-failed",
     errorCode: error.code,
-    ...(error.cause !== undefined ? { cause: error.cause } : {}),
-    ...(error.exitCode !== undefined ? { exitCode: error.exitCode } : {}),
-    ...(error.signal !== undefined ? { signal: error.signal } : {}),
+    ...(cause !== undefined ? { cause } : {}),
+    ...(exitCode !== undefined ? { exitCode } : {}),
+    ...(signal !== undefined ? { signal } : {}),
   };
 }
 
