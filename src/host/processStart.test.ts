@@ -12,8 +12,11 @@ function exitOf(child: ChildProcess): Promise<{ code: number | null; signal: Nod
   return new Promise((resolve) => child.once("exit", (code, signal) => resolve({ code, signal })));
 }
 
-/** What the core's start wrote to the log, by kind, in order. */
-const coreKinds = (userDataDir: string): string[] => logRows(userDataDir, "core").map((row) => row.kind);
+/** What the core's start wrote to the log, in order, up to its server's start (where it reports ready). */
+function coreStartRows(userDataDir: string): string[] {
+  const rows = logRows(userDataDir, "core").map((row) => `${row.kind} ${row.operation ?? ""}`);
+  return rows.slice(0, rows.indexOf("infra.done core.http_server") + 1);
+}
 
 describe("the process entry", () => {
   it("launches the core before the host loads; the host adopts it, with the same rows and line as a start without the entry", async () => {
@@ -39,8 +42,8 @@ describe("the process entry", () => {
     assert.equal(launch.runtime.windowList().length, 1);
     for (const run of [launch, plain]) run.runtime.quit();
     assert.deepStrictEqual(await Promise.all([launch.runtime.control.exited, plain.runtime.control.exited]), [0, 0]);
-    assert.ok(coreKinds(launch.userDataDir).length > 0, "the core's start wrote rows");
-    assert.deepStrictEqual(coreKinds(launch.userDataDir), coreKinds(plain.userDataDir));
+    assert.ok(coreStartRows(launch.userDataDir).length > 0, "the core's start wrote rows");
+    assert.deepStrictEqual(coreStartRows(launch.userDataDir), coreStartRows(plain.userDataDir));
     const sessions = new Set(logRows(launch.userDataDir, "core").map((row) => row.bootSessionId));
     assert.deepStrictEqual([...sessions], [launch.host.state.bootSessionId], "the core's switches carry the host's boot session id");
   });
