@@ -16,6 +16,7 @@ import { ProfileKeeper } from "../packages/desktop-runtime/dist/chromium/profile
 import { createOsTools } from "../packages/desktop-runtime/dist/chromium/osTools.js";
 import { CoreSpawnManager } from "../dist/daemon/coreSpawn.js";
 import { resolveRendererIndexHtml } from "../dist/host/rendererEntry.js";
+import { bundleHostEntry } from "../scripts/hostEntry.mjs";
 
 const ROUNDS = Math.max(5, Number(process.env.BENCH_ROUNDS ?? 7));
 const headless = !process.env.DISPLAY;
@@ -25,6 +26,9 @@ if (browser === null) {
   console.log("no Chromium executable found (install chromium or set VELUNTO_CHROMIUM)");
   process.exit(0);
 }
+// The benchmark's host is bundled as the build bundles the entry, beside it, so it loads the same way.
+const hostEntry = new URL("../dist/host/startup-host.bench.js", import.meta.url).pathname;
+await bundleHostEntry(new URL("./startup-host.mjs", import.meta.url).pathname, hostEntry);
 let made = 0;
 const fresh = (name) => {
   made += 1;
@@ -93,7 +97,7 @@ function host() {
   };
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(process.execPath, [new URL("./startup-host.mjs", import.meta.url).pathname], {
+    const child = spawn(process.execPath, [hostEntry], {
       env,
       stdio: ["ignore", "pipe", "inherit"],
     });
@@ -103,7 +107,11 @@ function host() {
     child.stdout.on("data", (chunk) => {
       text += chunk;
       if (times.core === undefined && text.includes("core daemon ready\n")) times.core = performance.now() - started;
-      if (times.page === undefined && text.includes("page ready\n")) times.page = performance.now() - started;
+      if (times.page === undefined && text.includes("page ready\n")) {
+        times.page = performance.now() - started;
+        const marks = /^marks (.*)$/m.exec(text);
+        if (marks) times.marks = JSON.parse(marks[1]);
+      }
     });
     const timer = setTimeout(() => child.kill("SIGKILL"), 60_000);
     child.on("exit", (code) => {
@@ -125,13 +133,17 @@ try {
   await bareCore();
   await bareBrowser();
   await host();
-  const samples = { core: [], browser: [], hostCore: [], hostPage: [] };
+  const samples = { core: [], browser: [], hostCore: [], hostPage: [], marks: {} };
   for (let round = 0; round < ROUNDS; round += 1) {
     samples.core.push(await bareCore());
     samples.browser.push(await bareBrowser());
     const times = await host();
     samples.hostCore.push(times.core);
     samples.hostPage.push(times.page);
+    for (const [name, at] of Object.entries(times.marks ?? {})) {
+      samples.marks[name] ??= [];
+      samples.marks[name].push(at);
+    }
   }
   const core = median(samples.core);
   const page = median(samples.browser);
@@ -148,6 +160,12 @@ try {
   console.log(
     `  host start to the first page's ready    ${ms(hostPage)}  ratio ${(hostPage / floor).toFixed(2)}× the slower floor (goal 1.2×)`,
   );
+  // The host's own marks, from its process start: where the time of a start goes.
+  console.log("  host phases (from its process start):");
+  for (const [name, values] of Object.entries(samples.marks).sort(([, a], [, b]) => median(a) - median(b))) {
+    console.log(`    ${name.padEnd(38)} ${ms(median(values))}`);
+  }
 } finally {
   rmSync(root, { recursive: true, force: true });
+  rmSync(hostEntry, { force: true });
 }

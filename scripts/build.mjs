@@ -5,6 +5,7 @@ import { cpSync, readFileSync, writeFileSync, mkdirSync, existsSync } from "node
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "esbuild";
+import { bundleHostEntry } from "./hostEntry.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -18,6 +19,13 @@ const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"))
 writeIfChanged(
   join(root, "packages/contract/src/version.generated.ts"),
   `// Written by scripts/build.mjs from the host package's version.\nexport const VERSION = ${JSON.stringify(version)};\n`,
+);
+
+// The runtime states its own version; read at build time, so its modules need no file beside them.
+const runtimePackage = JSON.parse(readFileSync(join(root, "packages/desktop-runtime/package.json"), "utf8"));
+writeIfChanged(
+  join(root, "packages/desktop-runtime/src/version.generated.ts"),
+  `// Written by scripts/build.mjs from the runtime package's version.\nexport const RUNTIME_PACKAGE_VERSION = ${JSON.stringify(runtimePackage.version)};\n`,
 );
 
 const tsc = join(root, "node_modules/typescript/bin/tsc");
@@ -35,6 +43,9 @@ await build({
   legalComments: "none",
   logLevel: "warning",
 });
+
+// The host's entry as one module: its first steps load in one read, the rest of the host as files.
+await bundleHostEntry(join(root, "src/host/main.ts"), join(root, "dist/host/main.js"));
 
 // The stand-in pages need no compiler: their entry page is copied as it is.
 cpSync(join(root, "packages/renderer/src"), join(root, "packages/renderer/dist"), { recursive: true });

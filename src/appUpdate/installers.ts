@@ -10,6 +10,7 @@ import { AppUpdateError } from "./errors.js";
 import { AppUpdateExitTransaction } from "./exitTransaction.js";
 import { appendUpdateProgress, isValidUpdateLocation, newUpdateId, updateProgressEntry } from "./updateProgress.js";
 import type { UpdateProgressRecord } from "./updateState.js";
+import { RUNNER_SWITCH } from "./runnerSwitch.js";
 
 /** What a successful install answers: the value of a successful apply. */
 export interface AppUpdateApplyOutcome {
@@ -33,7 +34,7 @@ export const startDetachedProcess: StartProcess = (command, args, options) => sp
 const DETACHED: SpawnOptions = { detached: true, shell: false, stdio: "ignore" };
 
 export const NSIS_ARGUMENTS = ["/S", "--force-run", "--updated"] as const;
-export const RUNNER_SWITCH = "--app-update-runner";
+export { RUNNER_SWITCH };
 
 /**
  * The file operations of one AppImage replacement. Each is one step, so that a test can end the

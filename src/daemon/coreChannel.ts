@@ -9,7 +9,7 @@ import {
   MAX_HOST_MESSAGE_LINE_BYTES,
   MessageLineChannel,
 } from "@velunto/core/host-channel";
-import { INTAKE_WINDOW_MS } from "../diagnostics/coreStderrIntake.js";
+import { INTAKE_WINDOW_MS } from "../diagnostics/intakeWindow.js";
 import type { CoreChildProcess } from "./coreChildMessage.js";
 
 /** No input; output and error as pipes; the message channel as the pipe on descriptor 3. */
@@ -25,7 +25,12 @@ export interface CoreChildPorts {
   readonly reportDiscards?: (count: number, synchronous: boolean) => void;
   /** Epoch ms: the report windows. */
   readonly now?: () => number;
+  /** Messages wait until `adopt`: the child was launched before its owner could listen. */
+  readonly holdMessages?: boolean;
 }
+
+/** 256: far above what a core sends before its owner listens; later ones are dropped and counted. */
+const HELD_MESSAGE_LIMIT = 256;
 
 /**
  * The core child as the host's owners see it: Node's process for its identity, its exit and its
@@ -41,7 +46,9 @@ export interface CoreChildPorts {
 export class CoreChild extends EventEmitter implements CoreChildProcess {
   readonly #process: ChildProcess;
   readonly #channel: MessageLineChannel | undefined;
-  readonly #reportDiscards: ((count: number, synchronous: boolean) => void) | undefined;
+  #reportDiscards: ((count: number, synchronous: boolean) => void) | undefined;
+  /** Messages that arrived while held; undefined once released. */
+  #held: unknown[] | undefined;
   readonly #now: () => number;
   #discarded = 0;
   /** When the first drop not yet reported happened; undefined while none is pending. */
@@ -52,6 +59,7 @@ export class CoreChild extends EventEmitter implements CoreChildProcess {
     this.#process = child;
     this.#reportDiscards = ports.reportDiscards;
     this.#now = ports.now ?? (() => Date.now());
+    if (ports.holdMessages === true) this.#held = [];
     child.on("exit", (code: number | null, signal: NodeJS.Signals | null) => {
       // The exit may come before the pipe's end: the quit's last rows must not wait for it.
       this.flushDiscards(false);
@@ -67,8 +75,15 @@ export class CoreChild extends EventEmitter implements CoreChildProcess {
       maxOutgoingLineBytes: MAX_HOST_MESSAGE_LINE_BYTES,
     });
     channel.on("message", (message) => {
-      this.#line(false);
-      this.emit("message", message);
+      const held = this.#held;
+      if (held === undefined) {
+        this.#line(false);
+        this.emit("message", message);
+      } else if (held.length < HELD_MESSAGE_LIMIT) {
+        held.push(message);
+      } else {
+        this.#line(true);
+      }
     });
     channel.on("discard", () => this.#line(true));
     channel.on("close", () => {
@@ -112,8 +127,23 @@ export class CoreChild extends EventEmitter implements CoreChildProcess {
     this.#channel?.close();
   }
 
+  /**
+   * The owner listens now: it reports the dropped lines from here on, and the messages held
+   * since the launch arrive in their order.
+   */
+  adopt(reportDiscards: ((count: number, synchronous: boolean) => void) | undefined): void {
+    this.#reportDiscards ??= reportDiscards;
+    const held = this.#held ?? [];
+    this.#held = undefined;
+    for (const message of held) {
+      this.#line(false);
+      this.emit("message", message);
+    }
+  }
+
   /** Reports the pending count of dropped lines, if any; synchronously on the exit path. */
   flushDiscards(synchronous: boolean): void {
+    if (this.#reportDiscards === undefined) return;
     const count = this.#discarded;
     this.#discarded = 0;
     this.#windowStart = undefined;

@@ -20,6 +20,7 @@ import {
   type CoreSpawnOptions,
 } from "./coreSpawn.js";
 import type { CoreChild } from "./coreChannel.js";
+import { launchCore } from "./coreLaunch.js";
 import { fixtureStepsArgument, type FixtureStep } from "./fixtures/coreChild.js";
 
 const CORE_CHILD = fileURLToPath(new URL("./fixtures/coreChild.js", import.meta.url));
@@ -420,4 +421,63 @@ describe("CoreSpawnManager after the ready line", () => {
     assert.equal(handle.child.signalCode, "SIGKILL");
     assertProcessGone(handle.child.pid);
   });
+});
+
+describe("CoreSpawnManager adopting a core launched before it", () => {
+  /** Launches the fixture as the entry does, waits, then adopts it and asks for the handshake. */
+  async function adoptAfter(steps: readonly FixtureStep[], delayMs: number) {
+    const { manager, dataDir } = createFixture();
+    const launched = launchCore(
+      {
+        executablePath: process.execPath,
+        plainScriptEnvName: null,
+        env: {},
+        resolveCoreEntry: () => CORE_CHILD,
+        spawnChild: (command, args, options) => {
+          const child = spawnProcess(command, args, options);
+          everyChild.push(child);
+          return child;
+        },
+      },
+      dataDir,
+      [fixtureStepsArgument(steps)],
+    );
+    await new Promise((resolve) => setTimeout(resolve, delayMs));
+    manager.adopt(launched);
+    const stderr: string[] = [];
+    const closed: string[] = [];
+    const outcome = await manager
+      .adopted(
+        (text) => stderr.push(text),
+        () => closed.push("closed"),
+      )
+      .then(
+        (handle) => ({ port: handle.port }),
+        (error: unknown) => ({ error: error instanceof CoreSpawnError ? error.code : "other" }),
+      );
+    return { manager, launched, outcome, stderr, closed };
+  }
+
+  const cases: Array<[string, FixtureStep[], number, { port: number } | { error: string }, string]> = [
+    ["ready and still running when adopted", [{ stderr: "early row\n" }, ready(4301), STAY], 400, { port: 4301 }, "early row\n"],
+    ["ready and exited before it was adopted", [{ stderr: "last words\n" }, ready(4302), { exit: 0 }], 400, { port: 4302 }, "last words\n"],
+    ["exited before its ready line and its adoption", [{ stderr: "gone\n" }, { exit: 3 }], 400, { error: "early_exit" }, "gone\n"],
+    [
+      "a database failure sent before it exited unadopted",
+      [{ send: DATABASE_FAILURE }, { exit: 1 }],
+      400,
+      { error: "db_schema_too_new" },
+      "",
+    ],
+  ];
+  for (const [name, steps, delayMs, expected, stderrText] of cases) {
+    it(`hands over what came before: ${name}`, async () => {
+      const { manager, launched, outcome, stderr, closed } = await adoptAfter(steps, delayMs);
+      await manager.stop(true);
+      await exited(launched.child);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      assert.deepStrictEqual({ outcome, stderr: stderr.join("") }, { outcome: expected, stderr: stderrText });
+      assert.deepStrictEqual(closed, ["closed"], "standard error's end follows its held text");
+    });
+  }
 });

@@ -10,13 +10,13 @@ import {
   type CoreIntakeErrorCode,
   type DiagnosticEvent,
 } from "@velunto/contract";
+import { INTAKE_WINDOW_MS } from "./intakeWindow.js";
 import { CoreDiagnosticFlush, readCoreLine, type CoreFlushChild } from "./coreFlush.js";
 import type { FileDiagnosticSink } from "./sink.js";
 
 /** Core lines admitted per window; beyond it a line costs a counter and is never parsed. */
 export const MAX_LINES_PER_SECOND = 100;
-/** The length of one admission window of either intake. */
-export const INTAKE_WINDOW_MS = 1000;
+export { INTAKE_WINDOW_MS };
 /**
  * 64 Ki characters of one line held at most: a real row is a few hundred; without a bound a core
  * writing without line feeds would grow the host's memory without end.

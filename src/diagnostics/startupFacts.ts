@@ -1,4 +1,4 @@
-import { diagnosticIdSchema, diagnosticStartupSchema, diagnosticVersionSchema, type DiagnosticStartupFact } from "@velunto/contract";
+import { diagnosticStartupSchema, type DiagnosticStartupFact } from "@velunto/contract";
 import { BRIDGE_ARGUMENT_FLAGS } from "../bridge/channels.js";
 
 /** What the runtime and the OS say about this launch, besides the application's version. */
@@ -30,27 +30,8 @@ export function diagnosticStartupArgument(fact: DiagnosticStartupFact): string {
   return `${BRIDGE_ARGUMENT_FLAGS.diagnosticStartup}${JSON.stringify(fact)}`;
 }
 
-export const CORE_DIAGNOSTIC_ARGUMENT_FLAGS = {
-  appVersion: "--diagnostic-app-version=",
-  runtimeVersion: "--diagnostic-runtime-version=",
-  session: "--diagnostic-session=",
-} as const;
-
-export interface CoreDiagnosticStartupInput {
-  readonly appVersion: string;
-  readonly runtimeVersion: string;
-  readonly sessionId: string;
-}
-
-/** The core's diagnostic arguments; a value that fails its schema is left out and never stops the core's start. */
-export function coreDiagnosticStartupArguments(input: CoreDiagnosticStartupInput): string[] {
-  const candidates: [string, boolean][] = [
-    [`${CORE_DIAGNOSTIC_ARGUMENT_FLAGS.appVersion}${input.appVersion}`, diagnosticVersionSchema.safeParse(input.appVersion).success],
-    [
-      `${CORE_DIAGNOSTIC_ARGUMENT_FLAGS.runtimeVersion}${input.runtimeVersion}`,
-      diagnosticVersionSchema.safeParse(input.runtimeVersion).success,
-    ],
-    [`${CORE_DIAGNOSTIC_ARGUMENT_FLAGS.session}${input.sessionId}`, diagnosticIdSchema.safeParse(input.sessionId).success],
-  ];
-  return candidates.filter(([, valid]) => valid).map(([argument]) => argument);
-}
+export {
+  CORE_DIAGNOSTIC_ARGUMENT_FLAGS,
+  coreDiagnosticStartupArguments,
+  type CoreDiagnosticStartupInput,
+} from "./coreStartupArguments.js";

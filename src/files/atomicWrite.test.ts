@@ -255,6 +255,14 @@ describe("cleanupDesktopAtomicTemps", () => {
     );
   });
 
+  it("spares the files of writers running now, such as a core started before the sweep", async () => {
+    const live = [`.settings.json.4242.${UUID}.tmp`, `.trust.json.77.${UUID}.tmp`];
+    const leftovers = [`.settings.json.4243.${UUID}.tmp`, `.x.4242.json.7.${UUID}.tmp`, `.settings.json.14242.${UUID}.tmp`];
+    for (const name of [...live, ...leftovers]) await writeFile(join(root, name), "x");
+    const removed = await cleanupDesktopAtomicTemps(root, nodeAtomicWritePorts, [4242, 77]);
+    assert.deepStrictEqual([removed, (await readdir(root)).sort()], [leftovers.length, [...live].sort()]);
+  });
+
   it("answers 0 for a directory that cannot be listed", async () => {
     assert.equal(await cleanupDesktopAtomicTemps(join(root, "missing")), 0);
   });

@@ -191,11 +191,20 @@ export async function writeDesktopFileAtomic(
   }
 }
 
+/** The writer's process id in a temporary name of `OWN_TEMP_NAME`. */
+const TEMP_NAME_PROCESS_ID = /\.(\d+)\.[0-9a-f]{8}-[0-9a-f-]{27}\.tmp$/i;
+
 /**
  * Removes leftover temporary files of this writer at the top of `directory` (never below it,
  * never a link or anything but a regular file) and answers how many it removed. Never fails.
+ * The files of `liveWriters` (process ids of writers running now, such as a core already
+ * started on the directory) are no leftovers and stay.
  */
-export async function cleanupDesktopAtomicTemps(directory: string, ports: AtomicWritePorts = nodeAtomicWritePorts): Promise<number> {
+export async function cleanupDesktopAtomicTemps(
+  directory: string,
+  ports: AtomicWritePorts = nodeAtomicWritePorts,
+  liveWriters: readonly number[] = [],
+): Promise<number> {
   let entries: Dirent[];
   try {
     entries = await ports.readdir(directory, { withFileTypes: true });
@@ -205,6 +214,8 @@ export async function cleanupDesktopAtomicTemps(directory: string, ports: Atomic
   let removed = 0;
   for (const entry of entries) {
     if (!entry.isFile() || !OWN_TEMP_NAME.test(entry.name)) continue;
+    const writer = TEMP_NAME_PROCESS_ID.exec(entry.name)?.[1];
+    if (writer !== undefined && liveWriters.includes(Number(writer))) continue;
     const path = join(directory, entry.name);
     try {
       const status = await ports.lstat(path);

@@ -18,6 +18,7 @@ import { createMacUpdateAdapter, loadMacNativeUpdater } from "../appUpdate/mac/i
 import { registerAppUpdateIpc } from "../appUpdate/updateChannels.js";
 import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
+import { coreChildHasEnded } from "../daemon/coreChildMessage.js";
 import {
   CoreSpawnManager,
   coreProcessFailureEvent,
@@ -80,6 +81,7 @@ import { isEntryPageSender } from "./pageSender.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml, type RendererEntry } from "./rendererEntry.js";
 import { DesktopProcessState } from "./processState.js";
+import { plainWait, stderrWriter, writeProcessStream, type EarlyCore, type EarlyStart } from "./processStart.js";
 import { acquireSingleInstanceLock, singleInstanceLockOptionsFor, type SingleInstanceLockResult } from "./singleInstance.js";
 import {
   STARTUP_FAILURE_EXIT_CODE,
@@ -118,6 +120,8 @@ export interface DesktopHostInputs {
   readonly writeStderr?: (text: string) => void;
   /** Where SIGTERM and SIGINT arrive; default `process`. */
   readonly signals?: SignalRegistrar;
+  /** What the process entry did before the host loaded: the lock, and the core to adopt. */
+  readonly earlyStart?: EarlyStart;
 }
 
 export interface DesktopHost {
@@ -132,23 +136,8 @@ export interface DesktopHost {
   pushToEveryWindow(channel: string, ...args: unknown[]): void;
 }
 
-const guardedStreams = new WeakSet<NodeJS.WritableStream>();
-
-/** A failing write to standard output or error (a closed pipe) is ignored, never a crash. */
-function writeProcessStream(stream: NodeJS.WritableStream, text: string): void {
-  if (!guardedStreams.has(stream)) {
-    stream.on("error", () => {});
-    guardedStreams.add(stream);
-  }
-  stream.write(text, () => {});
-}
-
 function writeProcessStdout(text: string): void {
   writeProcessStream(process.stdout, text);
-}
-
-function plainWait(durationMs: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, durationMs));
 }
 
 /** Brings the first live window forward; the second launch's own arguments are not used. */
@@ -209,6 +198,8 @@ interface LoadedHost {
   readonly allowedExternalLinkOrigins: ReadonlySet<string>;
   readonly network: DesktopNetwork;
   readonly coreManager: CoreSpawnManager;
+  /** The core the entry started (adopted by `coreManager`), or its failed spawn. */
+  readonly earlyCore?: EarlyCore;
   readonly state: DesktopProcessState;
   readonly emit: RowEmitter;
   readonly recordingShutdown: RecordingShutdown;
@@ -219,13 +210,7 @@ interface LoadedHost {
 /** At load, in this order: everything that exists before the runtime is ready. */
 function wireAtLoad(inputs: DesktopHostInputs): LoadedHost {
   const { runtime, env } = inputs;
-  const writeStderr = (text: string): void => {
-    try {
-      (inputs.writeStderr ?? ((line) => writeProcessStream(process.stderr, line)))(text);
-    } catch {
-      // Saying why is all that is left to do; a closed output changes nothing.
-    }
-  };
+  const writeStderr = stderrWriter(inputs.writeStderr);
   if (runtime.platform === "win32") runtime.setAppUserModelId(WINDOWS_APP_ID);
   // A legal address without a canonical origin throws here, so a broken configuration never starts.
   const allowedExternalLinkOrigins = externalLinkOrigins(legalSiteUrls(productSiteConfiguration));
@@ -251,11 +236,27 @@ function wireAtLoad(inputs: DesktopHostInputs): LoadedHost {
       emit.row({ kind: "infra.fail", operation: "diag.core_channel", errorCode: "invalid_line", count }, synchronous),
     ...inputs.coreSpawn,
   });
-  const state = new DesktopProcessState(new MainDiagnosticEvents((inputs.randomUUID ?? nodeRandomUUID)()));
+  // From its adoption on, a stop of the core manager reaches the core the entry started.
+  const early = inputs.earlyStart?.core;
+  if (early !== undefined && "launched" in early) coreManager.adopt(early.launched);
+  const bootSessionId = inputs.earlyStart?.bootSessionId ?? (inputs.randomUUID ?? nodeRandomUUID)();
+  const state = new DesktopProcessState(new MainDiagnosticEvents(bootSessionId));
   const emit = createRowEmitter(state);
   const recordingShutdown = createRecordingShutdown(runtime, env, state, coreManager, emit);
   registerRecordingAppEvents(runtime, recordingShutdown);
-  return { inputs, runtime, env, allowedExternalLinkOrigins, network, coreManager, state, emit, recordingShutdown, writeStderr };
+  return {
+    inputs,
+    runtime,
+    env,
+    allowedExternalLinkOrigins,
+    network,
+    coreManager,
+    ...(early !== undefined ? { earlyCore: early } : {}),
+    state,
+    emit,
+    recordingShutdown,
+    writeStderr,
+  };
 }
 
 /** From its creation on, every quit request of the process passes through the owner. */
@@ -416,7 +417,9 @@ async function prepareDataDirectory(host: LoadedHost, singleInstanceRetryCount: 
   configureDesktopAtomicWriteObserver((retry) =>
     emit.queued({ kind: "infra.done", operation: "infra.atomic_write_retry", retryStage: retry.stage, count: retry.attempt }),
   );
-  await cleanupDesktopAtomicTemps(runtime.userDataDir);
+  // The core may be running already: its own temporary files carry its process id and are spared.
+  const corePid = host.coreManager.child?.pid;
+  await cleanupDesktopAtomicTemps(runtime.userDataDir, undefined, corePid === undefined ? [] : [corePid]);
   const appUpdateTrust = await createAppUpdateTrust({
     dataDirectory: runtime.userDataDir,
     currentVersion: VERSION,
@@ -482,14 +485,14 @@ async function spawnCore(host: LoadedHost): Promise<CoreHandle | undefined> {
     ...coreDiagnosticStartupArguments({ appVersion: VERSION, runtimeVersion: runtime.runtimeVersion, sessionId: state.bootSessionId }),
   ];
   const intake = state.desktopDiagnostics?.coreStderr;
+  const onStderrChunk = intake ? (chunk: string) => intake.write(chunk) : undefined;
+  const onStderrClosed = intake ? () => intake.flushCounts(false) : undefined;
+  const early = host.earlyCore;
   return settleCoreSpawn(
-    () =>
-      host.coreManager.spawn(
-        runtime.userDataDir,
-        intake ? (chunk) => intake.write(chunk) : undefined,
-        intake ? () => intake.flushCounts(false) : undefined,
-        extraArgs,
-      ),
+    () => {
+      if (early === undefined) return host.coreManager.spawn(runtime.userDataDir, onStderrChunk, onStderrClosed, extraArgs);
+      return "launched" in early ? host.coreManager.adopted(onStderrChunk, onStderrClosed) : Promise.reject(early.error);
+    },
     (error) => {
       // Written at once: a failed spawn may be followed by a box and the end of the run.
       host.emit.synchronously(coreProcessFailureEvent(error));
@@ -501,6 +504,7 @@ async function spawnCore(host: LoadedHost): Promise<CoreHandle | undefined> {
 /** The core spawned and adopted, then what follows it: the notices, the power events and the channels that call it. */
 async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promise<CoreHandle | undefined> {
   const { runtime, state, inputs } = host;
+  performance.mark("velunto:core-awaited");
   const core = await spawnCore(host);
   state.adoptCore(core);
   const service = state.desktopAppUpdateService;
@@ -532,14 +536,18 @@ async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promis
     mainWindow: () => state.feedbackMainWindow,
     show: (counts) => showJobsDrained(counts, notices),
   });
-  // Observed in the same turn as the spawn's result is taken, so no exit is missed.
-  if (core) core.child.once("exit", () => state.forgetCore(core));
+  // Observed in the same turn as the spawn's result is taken, so no exit is missed; an adopted core may have ended before.
+  if (core) {
+    core.child.once("exit", () => state.forgetCore(core));
+    if (coreChildHasEnded(core.child)) state.forgetCore(core);
+  }
   registerRecordingPowerEvents(runtime.power, runtime.platform, host.recordingShutdown, (args) => {
     const live = liveRecordingCore(state.lifecycleCore);
     return live ? notifySystemPowerCore(live, args) : undefined;
   });
   if (core) {
     try {
+      performance.mark("velunto:core-daemon-ready");
       (inputs.writeStdout ?? writeProcessStdout)("core daemon ready\n");
     } catch {
       // The host's only line on standard output; a closed output changes nothing.
@@ -629,14 +637,10 @@ async function startPrimaryInstance(host: LoadedHost, singleInstanceRetryCount: 
 
 /** The process entry: the lock, then the losing instance's quit or the primary's start-up; a failure ends the run through a quit. */
 async function startDesktop(host: LoadedHost): Promise<void> {
-  const { runtime, inputs } = host;
-  runtime.listen("lockDirectoryFallback", (reason) => host.writeStderr(lockFallbackLine(reason)));
+  const { runtime } = host;
   let lock: SingleInstanceLockResult;
   try {
-    lock = await acquireSingleInstanceLock(
-      { requestLock: () => runtime.requestSingleInstanceLock(), wait: inputs.wait ?? plainWait },
-      singleInstanceLockOptionsFor(inputs.argv),
-    );
+    lock = await takeLock(host);
   } catch (error) {
     leaveWithoutLock(host, lockFailureOf(error));
     return;
@@ -657,6 +661,21 @@ async function startDesktop(host: LoadedHost): Promise<void> {
   } catch (error) {
     await leaveAfterStartupFailure(host, startupFailureOf(error));
   }
+}
+
+/** The lock, unless the process entry took it already. */
+async function takeLock(host: LoadedHost): Promise<SingleInstanceLockResult> {
+  const { runtime, inputs } = host;
+  const early = inputs.earlyStart?.lock;
+  if (early !== undefined) {
+    if ("error" in early) throw early.error;
+    return early.result;
+  }
+  runtime.listen("lockDirectoryFallback", (reason) => host.writeStderr(lockFallbackLine(reason)));
+  return acquireSingleInstanceLock(
+    { requestLock: () => runtime.requestSingleInstanceLock(), wait: inputs.wait ?? plainWait },
+    singleInstanceLockOptionsFor(inputs.argv),
+  );
 }
 
 /**

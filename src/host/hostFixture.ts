@@ -5,7 +5,8 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from "node:path";
 import { createMemoryRuntime, type MemoryRuntime, type MemoryRuntimeOptions } from "@velunto/desktop-runtime/memory";
 import { temporaryDirectory } from "@velunto/testing";
-import { createDesktopHost, type DesktopHost } from "./desktop.js";
+import { createDesktopHost, type DesktopHost, type DesktopHostInputs } from "./desktop.js";
+import { startHostProcess } from "./processStart.js";
 import { bridgeScriptPath, settle } from "./pageFixture.js";
 
 export { bridgeScriptPath, settle };
@@ -39,10 +40,22 @@ export interface HostStartOptions extends Partial<MemoryRuntimeOptions> {
   readonly wait?: (ms: number) => Promise<void>;
   /** Changes the runtime before the host is made of it (a facility that fails). */
   readonly prepare?: (runtime: MemoryRuntime) => void;
+  /**
+   * Starts as the process entry does (the lock and the core's launch before the host loads);
+   * `loadHost` stands in for loading the host's module, given the fixture's own loader.
+   */
+  readonly throughEntry?: {
+    readonly loadHost?: (load: () => Promise<{ createDesktopHost(inputs: DesktopHostInputs): DesktopHost }>) => Promise<{
+      createDesktopHost(inputs: DesktopHostInputs): DesktopHost;
+    }>;
+  };
+  /** Sees each core child the host spawns, as it is spawned. */
+  readonly onSpawn?: (child: ChildProcess) => void;
 }
 
 export interface StartedHost {
   readonly runtime: MemoryRuntime;
+  /** Through the entry: once its module has loaded. */
   readonly host: DesktopHost;
   readonly env: Record<string, string | undefined>;
   readonly signals: EventEmitter;
@@ -103,7 +116,7 @@ export function createHostFixture(prefix: string) {
     const signals = new EventEmitter();
     const stdout: string[] = [];
     const stderr: string[] = [];
-    const host = createDesktopHost({
+    const inputs: DesktopHostInputs = {
       runtime,
       argv: options.argv ?? ["velunto"],
       env,
@@ -117,13 +130,37 @@ export function createHostFixture(prefix: string) {
         spawnChild: (command, args, spawnOptions) => {
           const child = spawn(command, args, spawnOptions);
           cores.push(ended(child));
+          options.onSpawn?.(child);
           return child;
         },
         ...(options.withCore ? {} : { resolveCoreEntry: () => join(root, "no-core.js") }),
       },
-    });
-    hosts.push(host);
-    return { runtime, host, env, signals, stdout, stderr, userDataDir, started: host.startDesktop() };
+    };
+    let host: DesktopHost | undefined;
+    const created = (made: DesktopHost): DesktopHost => {
+      hosts.push(made);
+      host = made;
+      return made;
+    };
+    const load = async () => ({ createDesktopHost: (given: DesktopHostInputs) => created(createDesktopHost(given)) });
+    const entry = options.throughEntry;
+    const started =
+      entry === undefined
+        ? created(createDesktopHost(inputs)).startDesktop()
+        : startHostProcess({ ...inputs, loadHost: () => (entry.loadHost ?? ((given) => given()))(load) });
+    return {
+      runtime,
+      get host(): DesktopHost {
+        if (host === undefined) throw new Error("the host has not loaded");
+        return host;
+      },
+      env,
+      signals,
+      stdout,
+      stderr,
+      userDataDir,
+      started,
+    };
   }
 
   return { root, rendererIndexHtml, start };

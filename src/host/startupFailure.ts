@@ -1,6 +1,6 @@
 // How a launch that cannot start says so: a closed code per failure, one line on standard error
 // (never a path or a native message), and the exit code that tells a script it did not start.
-import { CodedError } from "@velunto/contract";
+import { CodedError } from "@velunto/contract/start";
 import type { STARTUP_FAILURE_CODES } from "@velunto/contract";
 import { isRuntimeError, singleInstanceLockFailureOf, type LockDirectoryFallback } from "@velunto/desktop-runtime";
 import type { SingleInstanceLockUnavailableCode } from "../diagnostics/lockDiagnostics.js";

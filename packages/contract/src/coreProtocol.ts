@@ -1,10 +1,6 @@
 import { z } from "zod";
 
-/**
- * The variable that carries the core's bearer token from the host to the core. A command line is
- * readable by every local user; a process's environment only by its owner.
- */
-export const CORE_TOKEN_ENV = "VELUNTO_CORE_TOKEN";
+export { CORE_TOKEN_ENV } from "./processStart.js";
 
 /** Request ids pair a child message with its reply. */
 const requestIdSchema = z.uuid();

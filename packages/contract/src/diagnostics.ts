@@ -1,6 +1,7 @@
 import { z } from "zod";
 import type { AtomicWriteRetryStage } from "./atomicReplace.js";
 import { containsSensitiveMaterial } from "./sensitiveMaterial.js";
+import { DIAGNOSTIC_VERSION_MAX_LENGTH, DIAGNOSTIC_VERSION_PATTERN, SINGLE_INSTANCE_LOCK_FAILURES } from "./processStart.js";
 
 // Diagnostic rows are closed and content-free: every member is a closed code, a count, a
 // duration, a version text of a fixed alphabet or an id. A kind defines its members per
@@ -10,21 +11,7 @@ import { containsSensitiveMaterial } from "./sensitiveMaterial.js";
 // ---------------------------------------------------------------------------
 // Vocabularies
 
-/**
- * Why this process could not take the per-user lock, as opposed to another
- * launch holding it (an answer of false): its directory cannot be made or
- * opened, belongs to another user, or is a link, not a directory or open to
- * others; something that is not this user's socket stands at the lock's
- * place; or the socket could not be bound for another reason.
- */
-export const SINGLE_INSTANCE_LOCK_FAILURES = [
-  "lock_directory_unavailable",
-  "lock_directory_not_owned",
-  "lock_directory_unsafe",
-  "lock_socket_blocked",
-  "lock_failed",
-] as const;
-export type SingleInstanceLockFailure = (typeof SINGLE_INSTANCE_LOCK_FAILURES)[number];
+export { SINGLE_INSTANCE_LOCK_FAILURES, type SingleInstanceLockFailure } from "./processStart.js";
 
 export const DIAGNOSTIC_SOURCES = ["main", "core", "renderer"] as const;
 export type DiagnosticSource = (typeof DIAGNOSTIC_SOURCES)[number];
@@ -240,8 +227,8 @@ export const diagnosticIdSchema = z.uuid();
  */
 export const diagnosticVersionSchema = z
   .string()
-  .max(64)
-  .regex(/^\d{1,20}(?:\.\d{1,20}){0,5}(?:-[0-9A-Za-z-]{1,16}(?:\.[0-9A-Za-z-]{1,16})*)?(?:\+[0-9A-Za-z-]{1,16}(?:\.[0-9A-Za-z-]{1,16})*)?$/)
+  .max(DIAGNOSTIC_VERSION_MAX_LENGTH)
+  .regex(DIAGNOSTIC_VERSION_PATTERN)
   .refine((version) => !containsSensitiveMaterial(version), { message: "version_sensitive" });
 
 /** An OS release string ("10.0.22631", "23.1.0", "6.8.0-45-generic"). */

@@ -1,4 +1,4 @@
-import { CodedError, isCodedError, SINGLE_INSTANCE_LOCK_FAILURES, type SingleInstanceLockFailure } from "@velunto/contract";
+import { CodedError, isCodedError, SINGLE_INSTANCE_LOCK_FAILURES, type SingleInstanceLockFailure } from "@velunto/contract/start";
 
 /**
  * The desktop application runtime as the host sees it: windows, pages, page
@@ -25,7 +25,7 @@ export type Disposer = () => void;
 export type RuntimePlatform = "win32" | "darwin" | "linux";
 
 // The lock's failures are one vocabulary with the diagnostic rows that report them.
-export { SINGLE_INSTANCE_LOCK_FAILURES, type SingleInstanceLockFailure } from "@velunto/contract";
+export { SINGLE_INSTANCE_LOCK_FAILURES, type SingleInstanceLockFailure } from "@velunto/contract/start";
 
 /** Why the user's runtime directory (`XDG_RUNTIME_DIR`) was not used for the lock, which then lives in a private directory of its own. */
 export const LOCK_DIRECTORY_FALLBACKS = [

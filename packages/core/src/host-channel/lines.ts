@@ -1,4 +1,4 @@
-import { CodedError } from "@velunto/contract";
+import { CodedError } from "@velunto/contract/start";
 import { EventEmitter } from "node:events";
 import { isUtf8 } from "node:buffer";
 import type { Duplex } from "node:stream";

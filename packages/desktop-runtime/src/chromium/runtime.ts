@@ -5,7 +5,6 @@
  * notifications and credentials go through the desktop's own programs.
  */
 import { mkdir } from "node:fs/promises";
-import { createRequire } from "node:module";
 import { homedir, tmpdir } from "node:os";
 import type { Protocol } from "devtools-protocol";
 import {
@@ -45,6 +44,7 @@ import { createShell } from "./shell.js";
 import { DisplayList, SCREEN_AREA_EXPRESSION, fitToWorkArea, readWorkArea, runtimeProcesses, screenArea } from "./system.js";
 import { ProfileKeeper } from "./profiles.js";
 import { TargetRouter } from "./targets.js";
+import { RUNTIME_PACKAGE_VERSION } from "../version.generated.js";
 import { WindowSet, type ChromiumWindow } from "./window.js";
 
 /** 500 ms: moves and resizes by the user reach the host within a blink, at a cost the browser does not notice. */
@@ -115,8 +115,6 @@ export interface ChromiumRuntimeControl {
 export interface ChromiumRuntime extends DesktopRuntime {
   readonly control: ChromiumRuntimeControl;
 }
-
-const PACKAGE_VERSION = (createRequire(import.meta.url)("../../package.json") as { version: string }).version;
 
 /** One start of the browser, from its spawn until it ends. */
 interface Running {
@@ -487,7 +485,7 @@ export function createChromiumRuntime(options: ChromiumRuntimeOptions): Chromium
     appVersion: options.appVersion,
     /** The browser's product version once it runs; before, this package's own version. */
     get runtimeVersion() {
-      return browserVersion ?? PACKAGE_VERSION;
+      return browserVersion ?? RUNTIME_PACKAGE_VERSION;
     },
     osLocale: () => localeFrom(env),
     platform: options.platform ?? "linux",

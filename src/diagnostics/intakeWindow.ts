@@ -1,0 +1,2 @@
+/** The length of one admission window of either intake. */
+export const INTAKE_WINDOW_MS = 1000;
