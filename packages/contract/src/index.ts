@@ -6,6 +6,7 @@ import * as diagnosticChecks from "./diagnosticChecks.js";
 import { appUpdateManifestSchema, appUpdateSignatureSchema, appUpdateTrustRecordSchema } from "./appUpdateManifest.js";
 import * as appUpdateJournal from "./appUpdateJournal.js";
 import * as appUpdateSnapshot from "./appUpdateSnapshot.js";
+import * as feedback from "./feedback.js";
 
 export { VERSION } from "./version.generated.js";
 export { CodedError, assertNever, isCodedError } from "./codedError.js";
@@ -71,6 +72,7 @@ export * from "./diagnostics.js";
 export * from "./diagnosticChecks.js";
 export * from "./appUpdateJournal.js";
 export * from "./appUpdateSnapshot.js";
+export * from "./feedback.js";
 
 /** Every schema of the contract under its own name. */
 export const schemas = Object.freeze({
@@ -145,4 +147,19 @@ export const schemas = Object.freeze({
   appUpdateFailureNoticeSchema: appUpdateJournal.appUpdateFailureNoticeSchema,
   appUpdateTransitionProducerSchema: appUpdateJournal.appUpdateTransitionProducerSchema,
   coverageSchema: appUpdateJournal.coverageSchema,
+  ticketIdSchema: feedback.ticketIdSchema,
+  feedbackInputSchema: feedback.feedbackInputSchema,
+  feedbackSystemInfoSchema: feedback.feedbackSystemInfoSchema,
+  feedbackSubmittedSystemInfoSchema: feedback.feedbackSubmittedSystemInfoSchema,
+  feedbackPreviewSchema: feedback.feedbackPreviewSchema,
+  feedbackDraftSchema: feedback.feedbackDraftSchema,
+  feedbackSubmitResultSchema: feedback.feedbackSubmitResultSchema,
+  feedbackDeliveryStateSchema: feedback.feedbackDeliveryStateSchema,
+  feedbackConfirmationIdSchema: feedback.feedbackConfirmationIdSchema,
+  feedbackReadFileArgsSchema: feedback.feedbackReadFileArgsSchema,
+  supportSavedStateSchema: feedback.supportSavedStateSchema,
+  supportDraftFieldsSchema: feedback.supportDraftFieldsSchema,
+  supportPrivateHistoryEntrySchema: feedback.supportPrivateHistoryEntrySchema,
+  supportReplySchema: feedback.supportReplySchema,
+  supportStateChangeSchema: feedback.supportStateChangeSchema,
 });
