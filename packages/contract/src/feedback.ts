@@ -139,9 +139,8 @@ export const FEEDBACK_RESULT_CODES = [
   "GENERATION_FAILED",
   "FEATURE_DISABLED",
   ...TEMPORARY_FEEDBACK_CODES,
+  /** The core stopped the transfer at the host's request before the feedback was delivered. */
   "CANCELED",
-  "CONSENT_REQUIRED",
-  "SPAM_REJECTED",
 ] as const;
 export type FeedbackResultCode = (typeof FEEDBACK_RESULT_CODES)[number];
 
