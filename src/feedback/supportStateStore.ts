@@ -4,6 +4,7 @@ import { join } from "node:path";
 import {
   initialSupportDraft,
   supportDraftFieldsSchema,
+  supportDraftFits,
   supportPrivateHistoryEntrySchema,
   supportReplySchema,
   supportSavedStateSchema,
@@ -367,7 +368,9 @@ export class SupportStateStore {
   #isOversizedDraft(raw: unknown): boolean {
     if (typeof raw !== "object" || raw === null) return false;
     const { kind, draft } = raw as { kind?: unknown; draft?: unknown };
-    return kind === "draft" && supportDraftFieldsSchema.safeParse(draft).success;
+    if (kind !== "draft") return false;
+    const fields = supportDraftFieldsSchema.safeParse(draft);
+    return fields.success && !supportDraftFits(fields.data);
   }
 
   /** Keeps a credential in the protected store; one it refuses stays in memory for this run only. */
