@@ -83,7 +83,8 @@ describe("diagnostic re-upload", () => {
     t.mock.timers.enable({ apis: ["setTimeout"] });
     const sending = resends.send(TICKET_A, sendArgs({ includeDiagnostics: true, diagnosticData: "UEs=" }), new AbortController().signal);
     // The pending record reaches the disk first; the wait's deadline is armed once the request is out.
-    for (let turn = 0; turn < 100_000 && child.sentOfType("feedback-diagnostic-resend").length === 0; turn += 1) {
+    const started = Date.now();
+    while (Date.now() - started < 10_000 && child.sentOfType("feedback-diagnostic-resend").length === 0) {
       await new Promise((resolve) => setImmediate(resolve));
     }
     t.mock.timers.tick(RESEND_REPLY_TIMEOUT_MS);

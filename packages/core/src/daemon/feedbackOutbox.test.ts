@@ -67,7 +67,7 @@ describe("the core's feedback outbox", () => {
   });
 
   it("serves replies page by page to the ticket's own credential only", async (t) => {
-    const { outbox, grant, ofType, settle } = fixture(t);
+    const { outbox, grant, ofType } = fixture(t);
     const id = randomUUID();
     await grant(id);
     const { ticketId } = await outbox.send({ confirmationId: id, draft: DRAFT });
@@ -82,8 +82,10 @@ describe("the core's feedback outbox", () => {
         readSecret: secret,
         ...(cursor === undefined ? {} : { cursor }),
       });
-      for (let turn = 0; turn < 1000 && !ofType("support-replies-result").some((message) => message.requestId === requestId); turn += 1)
-        await settle();
+      // The page is read from disk: wait in real time, since the machine may be busy.
+      for (let turn = 0; turn < 1000 && !ofType("support-replies-result").some((message) => message.requestId === requestId); turn += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 5));
+      }
       return ofType("support-replies-result").find((message) => message.requestId === requestId);
     };
     const first = (await fetch(readSecret))?.page as { replies: unknown[]; next_cursor: string | null };
