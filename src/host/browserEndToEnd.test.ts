@@ -219,6 +219,32 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
     assert.equal(await exited, 0);
   });
 
+  it("the stand-in page reviews a feedback with its diagnostics, sends it and lists the ticket", async () => {
+    const { runtime, exited, started } = startHost(join(root, "feedback"), { withCore: true });
+    await started;
+    const [window] = runtime.windowList();
+    assert.ok(window);
+    const { page } = window;
+    const result = `(document.getElementById("feedback-result")?.dataset.result ?? "")`;
+    await until(runtime, page, state("feedback", "data-ready"), "true");
+    await runtime.control.evaluateInPage(page, click("feedback-review"));
+    // The review collects fresh checks and builds the bundle in a worker before the page reads every file.
+    let reviewed: unknown;
+    for (let attempt = 0; attempt < 400 && !/^reviewed:[1-9]/.test(String(reviewed)); attempt += 1) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      reviewed = await runtime.control.evaluateInPage(page, result).catch(() => undefined);
+    }
+    assert.match(String(reviewed), /^reviewed:[1-9]/);
+    assert.equal(await runtime.control.evaluateInPage(page, `document.querySelectorAll("#feedback-preview details pre").length > 0`), true);
+    await runtime.control.evaluateInPage(page, click("feedback-send"));
+    await until(runtime, page, `/^sent:VL-[0-9A-Z]{10}$/.test(${result})`, true);
+    const ticketId = String(await runtime.control.evaluateInPage(page, `${result}.slice(5)`));
+    await until(runtime, page, state("feedback-delivery", "data-state"), "accepted");
+    await until(runtime, page, `document.querySelector("#support-history li")?.dataset.ticketId ?? null`, ticketId);
+    runtime.quit();
+    assert.equal(await exited, 0);
+  });
+
   it("the stand-in page checks and downloads an update from a local development feed", async (t) => {
     const feed = await startUpdateFeed(temporaryDirectory(t, "update-feed"));
     try {

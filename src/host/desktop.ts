@@ -40,6 +40,7 @@ import { registerRecordingRevealIpc } from "../daemon/recordingReveal.js";
 import { RecordingShutdown } from "../daemon/recordingShutdown.js";
 import { MainDiagnosticEvents, type DiagnosticEventPayload } from "../diagnostics/events.js";
 import { initializeDiagnostics } from "../diagnostics/diagnosticsStart.js";
+import { initializeSupportSessionNotice } from "../feedback/supportStateStore.js";
 import {
   emitSingleInstanceLockDiagnostics,
   recordSingleInstanceLockFailure,
@@ -56,6 +57,7 @@ import type { SignalRegistrar } from "../daemon/signals.js";
 import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
 import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "../files/atomicWrite.js";
 import { emitEnvironmentSnapshotFailure, registerDiagnosticChannels, startupEnvironmentCapture } from "./diagnosticWiring.js";
+import { createSupportStateStore, registerFeedbackChannels } from "./feedbackWiring.js";
 import { registerExitIpc } from "./exitChannels.js";
 import { createExitPorts } from "./exitPorts.js";
 import {
@@ -373,6 +375,9 @@ async function startStoresAndDiagnostics(host: LoadedHost): Promise<StartedStore
       quitOnSignal: () => recordingShutdown.request("signal"),
     }),
   );
+  const supportStateStore = createSupportStateStore(runtime, host.emit);
+  state.adoptSupportStateStore(supportStateStore);
+  await initializeSupportSessionNotice(supportStateStore, markerStart.previous);
   state.setPreviousUpdateFailure(await reconcileUpdateStateAtStartup(runtime.userDataDir, VERSION, host.emit.queued));
   return { mainWindowStateStore, marker };
 }
@@ -554,7 +559,8 @@ async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promis
     }
   }
   registerCoreChannels(runtime, core);
-  registerDiagnosticChannels(runtime, state, core, rendererEntry, host.emit);
+  const diagnostic = registerDiagnosticChannels(runtime, state, core, rendererEntry, host.emit);
+  registerFeedbackChannels(runtime, state, core, rendererEntry, diagnostic);
   return core;
 }
 

@@ -3,7 +3,8 @@ import { join } from "node:path";
 import type { DiagnosticEnvironmentSnapshot } from "@velunto/contract";
 import type { DesktopRuntime } from "@velunto/desktop-runtime";
 import type { CoreHandle } from "../daemon/coreSpawn.js";
-import { DiagnosticBundleWorkers } from "../diagnostics/bundleWorker.js";
+import type { GeneratedDiagnosticBundle } from "../diagnostics/bundleRecords.js";
+import { DiagnosticBundleWorkers, type DiagnosticBundleInput } from "../diagnostics/bundleWorker.js";
 import {
   DiagnosticCoreClientError,
   callDiagnosticCore,
@@ -12,7 +13,12 @@ import {
   pingPageBridge,
   type RuntimeFacts,
 } from "../diagnostics/diagnosticChecks.js";
-import { DIAGNOSTIC_ARCHIVE_FILTER, registerDiagnosticIpc } from "../diagnostics/diagnosticIpc.js";
+import {
+  DIAGNOSTIC_ARCHIVE_FILTER,
+  collectBundleInput,
+  registerDiagnosticIpc,
+  type DiagnosticIpcPorts,
+} from "../diagnostics/diagnosticIpc.js";
 import type { DiagnosticEventPayload } from "../diagnostics/events.js";
 import type { EnvironmentFailureReason } from "./mainWindow.js";
 import { isEntryPageSender } from "./pageSender.js";
@@ -55,6 +61,13 @@ function downloadsDirectory(runtime: DesktopRuntime): string | undefined {
   }
 }
 
+/** What the feedback wiring reuses of the diagnostic registration: the one bundle road and the core reads. */
+export interface DiagnosticFeedbackPorts {
+  collect(): Promise<DiagnosticBundleInput>;
+  generate(input: DiagnosticBundleInput): Promise<GeneratedDiagnosticBundle>;
+  callCore(command: string, args: unknown): Promise<unknown>;
+}
+
 /** Registers "diag:runChecks" and "diag:createBundle" once, with or without a core. */
 export function registerDiagnosticChannels(
   runtime: DesktopRuntime,
@@ -63,10 +76,10 @@ export function registerDiagnosticChannels(
   rendererEntry: RendererEntry,
   rows: DiagnosticRowPorts,
   workers: DiagnosticBundleWorkers = new DiagnosticBundleWorkers(),
-): void {
+): DiagnosticFeedbackPorts {
   const sink = state.diagnosticSink;
   const diagnostics = state.desktopDiagnostics;
-  registerDiagnosticIpc({
+  const ports: DiagnosticIpcPorts = {
     ipc: runtime.channels,
     isAllowedSender: (event) =>
       isEntryPageSender(event, {
@@ -111,7 +124,9 @@ export function registerDiagnosticChannels(
     },
     downloadsDirectory: () => downloadsDirectory(runtime),
     now: Date.now,
-  });
+  };
+  registerDiagnosticIpc(ports);
+  return { collect: () => collectBundleInput(ports), generate: ports.generate, callCore: ports.callCore };
 }
 
 /** The start-up snapshot's failure row: "timeout" when the bound passed, "unknown" for anything else. */

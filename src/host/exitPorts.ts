@@ -45,7 +45,7 @@ export interface ExitState {
   readonly normalEndReason: SessionEndReason;
   readonly lifecycleCore: CoreHandle | undefined;
   readonly mainWindowStateStore: { freezeAndFlush(): Promise<void>; resume(): void } | null;
-  readonly supportStateStore?: { flush(): Promise<void> } | null;
+  readonly supportStateStore?: { flush(): Promise<unknown> } | null;
   readonly desktopAppUpdateService?: DisposableUpdater | null;
   /** Set when the start-up failed: the session ends as a failure and the process with a failure code, whatever overtook the exit. */
   readonly startupFailure?: StartupFailureCode | undefined;

@@ -9,6 +9,7 @@ import type { MainDiagnosticEvents } from "../diagnostics/events.js";
 import type { RuntimeDiagnosticMonitor } from "../diagnostics/runtimeMonitor.js";
 import type { DiagnosticSessionState, PreviousDiagnosticSession } from "../diagnostics/sessionMarker.js";
 import type { FileDiagnosticSink } from "../diagnostics/sink.js";
+import type { SupportStateStore } from "../feedback/supportStateStore.js";
 import type { ExitState, SessionEndReason } from "./exitPorts.js";
 import type { MainWindowState, MainWindowStateStore } from "./mainWindowState.js";
 import type { StartupFailureCode } from "./startupFailure.js";
@@ -29,6 +30,7 @@ export class DesktopProcessState implements ExitState {
   #feedbackMainWindow: DesktopWindow | null = null;
   #shuttingDown = false;
   #mainWindowStateStore: MainWindowStateStore | null = null;
+  #supportStateStore: SupportStateStore | undefined;
   #restoredMainWindowState: MainWindowState | null = null;
   #lifecycleCore: CoreHandle | undefined;
   #appUpdateTrust: AppUpdateTrust | undefined;
@@ -78,6 +80,10 @@ export class DesktopProcessState implements ExitState {
   }
   get mainWindowStateStore(): MainWindowStateStore | null {
     return this.#mainWindowStateStore;
+  }
+  /** Absent until start-up made it; the exit cleanup then has nothing to flush. */
+  get supportStateStore(): SupportStateStore | undefined {
+    return this.#supportStateStore;
   }
   /** Where a window created now opens. */
   get restoredMainWindowState(): MainWindowState | null {
@@ -168,6 +174,10 @@ export class DesktopProcessState implements ExitState {
 
   adoptWindowStateStore(store: MainWindowStateStore): void {
     this.#mainWindowStateStore = store;
+  }
+
+  adoptSupportStateStore(store: SupportStateStore): void {
+    this.#supportStateStore = store;
   }
 
   /** The loaded state at start-up, then each geometry change. */

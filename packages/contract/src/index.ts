@@ -7,6 +7,7 @@ import { appUpdateManifestSchema, appUpdateSignatureSchema, appUpdateTrustRecord
 import * as appUpdateJournal from "./appUpdateJournal.js";
 import * as appUpdateSnapshot from "./appUpdateSnapshot.js";
 import { offlineReplySchema } from "./offlineUpdate.js";
+import * as feedback from "./feedback.js";
 
 export { VERSION } from "./version.generated.js";
 export { CodedError, assertNever, isCodedError } from "./codedError.js";
@@ -76,6 +77,7 @@ export * from "./diagnosticChecks.js";
 export * from "./appUpdateJournal.js";
 export * from "./appUpdateSnapshot.js";
 export * from "./offlineUpdate.js";
+export * from "./feedback.js";
 
 /** Every schema of the contract under its own name. */
 export const schemas = Object.freeze({
@@ -151,4 +153,19 @@ export const schemas = Object.freeze({
   appUpdateTransitionProducerSchema: appUpdateJournal.appUpdateTransitionProducerSchema,
   coverageSchema: appUpdateJournal.coverageSchema,
   offlineReplySchema,
+  ticketIdSchema: feedback.ticketIdSchema,
+  feedbackInputSchema: feedback.feedbackInputSchema,
+  feedbackSystemInfoSchema: feedback.feedbackSystemInfoSchema,
+  feedbackSubmittedSystemInfoSchema: feedback.feedbackSubmittedSystemInfoSchema,
+  feedbackPreviewSchema: feedback.feedbackPreviewSchema,
+  feedbackDraftSchema: feedback.feedbackDraftSchema,
+  feedbackSubmitResultSchema: feedback.feedbackSubmitResultSchema,
+  feedbackDeliveryStateSchema: feedback.feedbackDeliveryStateSchema,
+  feedbackConfirmationIdSchema: feedback.feedbackConfirmationIdSchema,
+  feedbackReadFileArgsSchema: feedback.feedbackReadFileArgsSchema,
+  supportSavedStateSchema: feedback.supportSavedStateSchema,
+  supportDraftFieldsSchema: feedback.supportDraftFieldsSchema,
+  supportPrivateHistoryEntrySchema: feedback.supportPrivateHistoryEntrySchema,
+  supportReplySchema: feedback.supportReplySchema,
+  supportStateChangeSchema: feedback.supportStateChangeSchema,
 });

@@ -11,6 +11,8 @@ export interface CommandServerOptions {
   readonly port: number;
   readonly token: string;
   readonly dispatch: (command: string, args: unknown) => Promise<CommandOutcome>;
+  /** The largest body a command takes; `MAX_COMMAND_BODY_BYTES` for every command not named. */
+  readonly bodyLimit?: (command: string) => number;
 }
 
 export interface CommandServer {
@@ -105,9 +107,9 @@ function commandName(url: string | undefined): string | undefined {
 /** A body over the limit is refused as an invalid request too, with the status that says why. */
 type BodyResult = { readonly ok: true; readonly value: unknown } | { readonly ok: false; readonly status: 400 | 413 };
 
-function readJsonBody(request: IncomingMessage): Promise<BodyResult> {
+function readJsonBody(request: IncomingMessage, limit: number): Promise<BodyResult> {
   const declared = Number(request.headers["content-length"]);
-  if (Number.isFinite(declared) && declared > MAX_COMMAND_BODY_BYTES) return Promise.resolve({ ok: false, status: 413 });
+  if (Number.isFinite(declared) && declared > limit) return Promise.resolve({ ok: false, status: 413 });
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     let length = 0;
@@ -119,7 +121,7 @@ function readJsonBody(request: IncomingMessage): Promise<BodyResult> {
     };
     request.on("data", (chunk: Buffer) => {
       length += chunk.length;
-      if (length > MAX_COMMAND_BODY_BYTES) {
+      if (length > limit) {
         settle({ ok: false, status: 413 });
         request.pause();
         return;
@@ -167,7 +169,7 @@ export function startCommandServer(options: CommandServerOptions): Promise<Comma
     }
     if (request.method !== "POST") return refuse(response, "method_not_allowed", { ...cors, allow: "POST, OPTIONS" });
     if (!isAuthorized(request.headers.authorization, expected)) return refuse(response, "unauthorized", cors);
-    const body = await readJsonBody(request);
+    const body = await readJsonBody(request, options.bodyLimit?.(name) ?? MAX_COMMAND_BODY_BYTES);
     if (!body.ok) return refuse(response, "invalid_request", cors, body.status);
     const outcome = await options.dispatch(name, body.value);
     if (outcome.ok) send(response, 200, { ok: true, result: outcome.result }, cors);

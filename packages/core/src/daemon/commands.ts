@@ -22,11 +22,13 @@ import {
   offlineAppStageArgsSchema,
   offlineInspectArgsSchema,
   offlineReplySchema,
+  ticketIdSchema,
   type AppSettings,
   type DiagnosticCheckMode,
   type DiagnosticCheckResult,
 } from "@velunto/contract";
 import { z } from "zod";
+import { FeedbackOutboxError, type FeedbackOutbox, type FeedbackOutboxErrorCode } from "./feedbackOutbox.js";
 import type { HostNetworkAnswer } from "./hostNetwork.js";
 import type { OfflineUpdateOwner } from "../offline-update/index.js";
 import { LibraryError, type Library, type LibraryErrorCode } from "./library.js";
@@ -34,13 +36,15 @@ import { RecordingError, type RecordingErrorCode, type RecordingOwner } from "./
 import type { SettingsSnapshot } from "./settingsFile.js";
 
 /** Every failure code a command reply can carry. */
-export type CommandErrorCode = RecordingErrorCode | LibraryErrorCode | "unknown_command" | "invalid_arguments" | "internal_error";
+export type CommandErrorCode =
+  RecordingErrorCode | LibraryErrorCode | FeedbackOutboxErrorCode | "unknown_command" | "invalid_arguments" | "internal_error";
 
 export type CommandOutcome = { readonly ok: true; readonly result: unknown } | { readonly ok: false; readonly code: CommandErrorCode };
 
 export interface CommandDependencies {
   readonly recording: RecordingOwner;
   readonly library: Library;
+  readonly feedback: Pick<FeedbackOutbox, "send" | "addReply">;
   readonly readSettings: () => Promise<SettingsSnapshot>;
   /** The absolute, normalised model directories. */
   readonly modelStorage: () => { whisper: string; llama: string; diarize: string };
@@ -139,6 +143,16 @@ export function createCoreCommands(deps: CommandDependencies): ReadonlyMap<strin
     ["device.list", command(emptyArgsSchema, z.unknown(), async () => deps.diagnostics.deviceList())],
     ["settings.get", command(emptyArgsSchema, appSettingsSchema, () => deps.diagnostics.settings())],
     ...offlineUpdateCommands(deps.offlineUpdates),
+    // The send checks its own arguments against the grant, and answers "invalid_args" as the host expects.
+    ["feedback.send", command(z.unknown(), z.strictObject({ ticketId: ticketIdSchema }), (args) => deps.feedback.send(args))],
+    [
+      "support.addReply",
+      command(
+        z.strictObject({ ticketId: ticketIdSchema, body: z.string().min(1).max(10_000) }),
+        z.strictObject({ added: z.literal(true) }),
+        ({ ticketId, body }) => deps.feedback.addReply(ticketId, body),
+      ),
+    ],
   ]);
 }
 
@@ -167,7 +181,9 @@ export async function dispatchCommand(
     return { ok: true, result: await definition.run(args) };
   } catch (error) {
     if (error instanceof InvalidArgumentsError) return { ok: false, code: "invalid_arguments" };
-    if (error instanceof RecordingError || error instanceof LibraryError) return { ok: false, code: error.code };
+    if (error instanceof RecordingError || error instanceof LibraryError || error instanceof FeedbackOutboxError) {
+      return { ok: false, code: error.code };
+    }
     return { ok: false, code: "internal_error" };
   }
 }

@@ -18,10 +18,11 @@ import type { OutboundResolver } from "../outbound-network/index.js";
 import { productSiteConfiguration } from "../product-site/index.js";
 import { isCoreShutdownMessage } from "../shutdown-control/index.js";
 import { CoreChildChannel } from "./childChannel.js";
-import { startCommandServer, type CommandServer } from "./commandServer.js";
+import { MAX_COMMAND_BODY_BYTES, startCommandServer, type CommandServer } from "./commandServer.js";
 import { createCoreCommands, dispatchCommand } from "./commands.js";
 import { deviceList, readAppSettings, runCoreDiagnosticChecks, systemInfo } from "./diagnosticCommands.js";
 import { databaseStartupFailure } from "./databaseVersion.js";
+import { FEEDBACK_SEND_MAX_BODY_BYTES, FeedbackOutbox } from "./feedbackOutbox.js";
 import { CoreDiagnosticLog, coreBootSessionId, diagnosticVersion, type CoreShutdownTrigger } from "./diagnosticLog.js";
 import { HostNetworkResolution } from "./hostNetwork.js";
 import { parseCoreLaunchArguments, takeCoreToken, type CoreLaunchOptions } from "./launchArguments.js";
@@ -119,6 +120,7 @@ interface CoreOwners {
   readonly channel: CoreChildChannel;
   readonly network: HostNetworkResolution;
   readonly recording: RecordingOwner;
+  readonly feedback: FeedbackOutbox;
   readonly commands: ReturnType<typeof createCoreCommands>;
   readonly offlineUpdates: OfflineUpdateOwner;
   readonly modelDirectories: Readonly<Record<ModelStorageKind, string>>;
@@ -148,7 +150,7 @@ export async function runCoreDaemon(ports: CoreProcessPorts): Promise<void> {
   const owners = createCoreOwners(ports, options, log, now);
   const lifetime = createCoreLifetime(ports, log, owners, now);
   // Listening starts before anything slow, so that a shutdown or a closed channel is never missed.
-  if (!listenToHost(ports, log, owners.channel, lifetime)) return;
+  if (!listenToHost(ports, log, owners, lifetime)) return;
   if (!(await prepareCoreData(ports, options.dataDir, log, owners, lifetime, now))) return;
   await serveCommands(ports, options, log, owners, lifetime);
 }
@@ -224,10 +226,12 @@ function createCoreOwners(ports: CoreProcessPorts, options: CoreLaunchOptions, l
     downloadsDir: ports.env[USER_DOWNLOADS_DIR_ENV] || undefined,
     now,
   });
+  const feedback = new FeedbackOutbox(dataDir, { send: (message) => sendWithin(ports, message, FAILURE_MESSAGE_BUDGET_MS), now });
   const commands = createCoreCommands({
     offlineUpdates,
     recording,
     library: new Library(dataDir),
+    feedback,
     readSettings: () => readSettingsSnapshot(dataDir),
     modelStorage: () => ({ ...modelDirectories }),
     network: () => network.lastAnswer(),
@@ -239,7 +243,7 @@ function createCoreOwners(ports: CoreProcessPorts, options: CoreLaunchOptions, l
       settings: () => readAppSettings(dataDir),
     },
   });
-  return { store, channel, network, recording, commands, offlineUpdates, modelDirectories };
+  return { store, channel, network, recording, feedback, commands, offlineUpdates, modelDirectories };
 }
 
 /** The exit saves a running recording within its budget, closes the server and the channel, and says how it went. */
@@ -273,7 +277,8 @@ function createCoreLifetime(ports: CoreProcessPorts, log: CoreDiagnosticLog, own
 }
 
 /** The host's messages, the channel's end and the signals; false when the channel had already closed. */
-function listenToHost(ports: CoreProcessPorts, log: CoreDiagnosticLog, channel: CoreChildChannel, lifetime: CoreLifetime): boolean {
+function listenToHost(ports: CoreProcessPorts, log: CoreDiagnosticLog, owners: CoreOwners, lifetime: CoreLifetime): boolean {
+  const { channel } = owners;
   ports.onMessage((message) => {
     if (isCoreShutdownMessage(message)) {
       void lifetime.shutdown("message");
@@ -285,6 +290,7 @@ function listenToHost(ports: CoreProcessPorts, log: CoreDiagnosticLog, channel: 
       log.emit({ kind: "infra.done", operation: "diag.core_intake", corrKey: flush.data.requestId });
       return;
     }
+    if (owners.feedback.receive(message)) return;
     channel.receive(message);
   });
   ports.onDisconnect(() => {
@@ -358,6 +364,7 @@ async function serveCommands(
       port: options.port,
       token: options.token,
       dispatch: (name, args) => dispatchCommand(owners.commands, name, args),
+      bodyLimit: (name) => (name === "feedback.send" ? FEEDBACK_SEND_MAX_BODY_BYTES : MAX_COMMAND_BODY_BYTES),
     });
   } catch {
     log.emit({ kind: "infra.fail", operation: "core.http_server", errorCode: "listen_failed" });

@@ -107,17 +107,17 @@ export async function syncDirectory(directory: string): Promise<void> {
 }
 
 /**
- * Replaces `path` with `text` so that a reader sees the old content or the new, never a mix:
+ * Replaces `path` with `text` (or bytes) so that a reader sees the old content or the new, never a mix:
  * a private temporary file beside it, created exclusively and synced, renamed over it, then the
  * directory synced. The copy fallback is refused: rewriting in place could leave half a file.
  */
-export async function writeFileAtomic(path: string, text: string): Promise<void> {
+export async function writeFileAtomic(path: string, text: string | Uint8Array): Promise<void> {
   const directory = dirname(path);
   const temporaryPath = join(directory, `.${basename(path)}.${process.pid}.${randomUUID()}.tmp`);
   const handle = await openNoFollow(temporaryPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, PRIVATE_FILE_MODE);
   try {
     await closing(handle, async (opened) => {
-      await opened.writeFile(text, { encoding: "utf8" });
+      await (typeof text === "string" ? opened.writeFile(text, { encoding: "utf8" }) : opened.writeFile(text));
       await opened.sync();
     });
     await replaceAtomicTempFile(

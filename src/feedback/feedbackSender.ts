@@ -1,0 +1,46 @@
+import { pathToFileURL } from "node:url";
+import type { ChannelEvent, DesktopPage } from "@velunto/desktop-runtime";
+
+/** The page entry as the runtime commits it: a file entry's file URL, an address parsed and serialised again. */
+export function feedbackEntryUrl(
+  entry: { readonly kind: "file"; readonly path: string } | { readonly kind: "url"; readonly url: string },
+): string {
+  return entry.kind === "file" ? pathToFileURL(entry.path).href : new URL(entry.url).href;
+}
+
+/** True only when `raw` parses and serialises to exactly `allowed`, query and fragment included. */
+export function isFeedbackEntryUrl(raw: string, allowed: string): boolean {
+  try {
+    return new URL(raw).href === allowed;
+  } catch {
+    return false;
+  }
+}
+
+export interface FeedbackSenderPorts {
+  /** The current main window's page, or none. */
+  mainContents(): DesktopPage | null;
+  /** True only for the exact page entry address. */
+  isAllowedUrl(address: string): boolean;
+}
+
+/** The main window's live page itself, from its main frame, at the exact entry address. */
+export function isFeedbackSender(event: ChannelEvent, ports: FeedbackSenderPorts): boolean {
+  const main = ports.mainContents();
+  const { page, frame } = event;
+  return (
+    main !== null &&
+    page === main &&
+    !page.isDestroyed() &&
+    frame === page.topFrame &&
+    ports.isAllowedUrl(page.url) &&
+    ports.isAllowedUrl(frame.url)
+  );
+}
+
+/** The main page when a push may reach it: alive, and both its address and its main frame's at the entry. */
+export function feedbackPushTarget(ports: FeedbackSenderPorts): DesktopPage | null {
+  const main = ports.mainContents();
+  if (main === null || main.isDestroyed()) return null;
+  return ports.isAllowedUrl(main.url) && ports.isAllowedUrl(main.topFrame.url) ? main : null;
+}

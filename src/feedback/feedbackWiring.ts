@@ -1,0 +1,106 @@
+import type { Disposer, PageChannels } from "@velunto/desktop-runtime";
+import { coreChildIsRunning } from "../daemon/coreChildMessage.js";
+import type { DiagnosticBundleInput } from "../diagnostics/bundleWorker.js";
+import type { GeneratedDiagnosticBundle } from "../diagnostics/bundleRecords.js";
+import type { FeedbackReviewedSystemInfo } from "@velunto/contract";
+import { discardFeedback, feedbackFailure, prepareFeedbackIdentity, sendConfirmedFeedback, type FeedbackCore } from "./feedbackDelivery.js";
+import { registerFeedbackIpc } from "./feedbackIpc.js";
+import { FeedbackReceipts } from "./feedbackReceipts.js";
+import { FeedbackDiagnosticResends } from "./feedbackResends.js";
+import type { FeedbackSenderPorts } from "./feedbackSender.js";
+import { SupportReplies } from "./supportReplies.js";
+import { registerSupportStateIpc, SUPPORT_STATE_PUSH } from "./supportStateIpc.js";
+import type { SupportStateStore } from "./supportStateStore.js";
+
+export interface FeedbackWiringInput extends FeedbackSenderPorts {
+  readonly ipc: Pick<PageChannels, "handle">;
+  /** Absent when the core did not start. */
+  readonly core: FeedbackCore | undefined;
+  readonly store: SupportStateStore | undefined;
+  /** Replies are fetched only when true. */
+  readonly repliesEnabled: boolean;
+  /** Diagnostic uploads and re-sends are allowed only when true. */
+  readonly diagnosticUploadEnabled: boolean;
+  collect(): Promise<DiagnosticBundleInput>;
+  collectBasic(): Promise<FeedbackReviewedSystemInfo>;
+  generate(input: DiagnosticBundleInput): Promise<GeneratedDiagnosticBundle>;
+}
+
+/**
+ * The one composition point of feedback and support for the process lifetime. The feedback
+ * channels are withdrawn when the core exits (also when it had exited before this ran); the
+ * support channels stay, since the history is readable without a core.
+ */
+export function wireFeedback(input: FeedbackWiringInput): Disposer {
+  const { core, store } = input;
+  const receipts = core !== undefined && store !== undefined ? new FeedbackReceipts(core, store) : undefined;
+  const resends =
+    core !== undefined && store !== undefined && receipts !== undefined
+      ? new FeedbackDiagnosticResends(core, store, receipts, input.diagnosticUploadEnabled)
+      : undefined;
+  const replies = new SupportReplies(
+    core !== undefined && store !== undefined ? { core, store, enabled: input.repliesEnabled } : undefined,
+  );
+  store?.setAvailable(core !== undefined);
+
+  const support =
+    store === undefined
+      ? () => undefined
+      : registerSupportStateIpc(input.ipc, {
+          store,
+          mainContents: input.mainContents,
+          isAllowedUrl: input.isAllowedUrl,
+          publish: () => {
+            const page = input.mainContents();
+            if (page !== null && !page.isDestroyed()) page.push(SUPPORT_STATE_PUSH, store.snapshot());
+          },
+          refreshReplies: () => replies.refresh(),
+        });
+
+  const feedback = registerFeedbackIpc(input.ipc, {
+    diagnosticUploadEnabled: input.diagnosticUploadEnabled,
+    collect: input.collect,
+    collectBasic: input.collectBasic,
+    generate: input.generate,
+    mainContents: input.mainContents,
+    isAllowedUrl: input.isAllowedUrl,
+    isAvailable: () => core !== undefined && receipts !== undefined,
+    isSending: () => receipts?.isSending() ?? false,
+    flush: () => (store === undefined ? Promise.resolve(false) : store.flush()),
+    subscribeProgress: (listener) => receipts?.subscribeProgress(listener) ?? (() => undefined),
+    resendInput: (ticketId) => resends?.input(ticketId),
+    resend: (ticketId, args, signal) =>
+      resends === undefined ? Promise.resolve(feedbackFailure("FEATURE_DISABLED")) : resends.send(ticketId, args, signal),
+    send: (args, signal) =>
+      core === undefined || receipts === undefined
+        ? Promise.resolve(feedbackFailure("FEATURE_DISABLED"))
+        : receipts.send(args, () => sendConfirmedFeedback(core, args, signal), undefined, signal),
+    prepareIdentity: (id) => (core === undefined ? Promise.reject(new Error("core_unavailable")) : prepareFeedbackIdentity(core, id)),
+    discard: (id) => {
+      if (core !== undefined) discardFeedback(core, id);
+    },
+  });
+
+  let exited = false;
+  const onExit = (): void => {
+    if (exited) return;
+    exited = true;
+    store?.setAvailable(false);
+    feedback();
+    receipts?.dispose();
+  };
+  core?.child.on("exit", onExit);
+  // A core that ended before this wiring sends no exit any more: no feedback is offered against it.
+  if (core !== undefined && !coreChildIsRunning(core.child)) onExit();
+  else void replies.refresh();
+
+  let disposed = false;
+  return () => {
+    if (disposed) return;
+    disposed = true;
+    core?.child.off("exit", onExit);
+    feedback();
+    receipts?.dispose();
+    support();
+  };
+}
