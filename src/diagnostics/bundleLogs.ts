@@ -159,30 +159,39 @@ export function anonymousBasename(basename: string): string {
 
 type LineVerdict = { readonly kind: "included"; readonly output: string; readonly ts: number } | { readonly kind: DropReason };
 
-function eventOutput(event: Record<string, unknown>): string {
+/** The row as the bundle shows it; `json` is the row's own compact JSON, which serves when nothing is removed. */
+function eventOutput(event: Record<string, unknown>, json: string): string {
+  if (!Object.hasOwn(event, "host") && typeof event.basename !== "string") return json;
   const { host: _host, ...rest } = event;
   if (typeof rest.basename === "string") rest.basename = anonymousBasename(rest.basename);
   return JSON.stringify(rest);
 }
 
-function classifyEventLine(
-  value: unknown,
-  source: BundleLogSource,
-  context: RedactionContext,
-): LineVerdict | { kind: "timed"; output: string; ts: unknown } {
+/**
+ * Whether the validated record's JSON holds credential material. The line itself was tested
+ * already, so a record that serialises back to exactly that line needs no second test.
+ */
+function isSensitiveRecord(json: string, piece: string): boolean {
+  return json !== piece && isSensitive(json);
+}
+
+type TimedVerdict = LineVerdict | { kind: "timed"; output: string; ts: unknown };
+
+function classifyEventLine(value: unknown, piece: string, source: BundleLogSource, context: RedactionContext): TimedVerdict {
   const current = diagnosticEventSchema.safeParse(value);
   const parsed = current.success ? current : diagnosticLogEventSchema.safeParse(value);
   if (!parsed.success || parsed.data.source !== source) return { kind: "validation" };
   const projected = projectBundleTail(parsed.data as Record<string, unknown>, context);
-  if (isSensitive(JSON.stringify(projected))) return { kind: "validation" };
-  return { kind: "timed", output: eventOutput(projected), ts: projected.ts };
+  const json = JSON.stringify(projected);
+  if (isSensitiveRecord(json, piece)) return { kind: "validation" };
+  return { kind: "timed", output: eventOutput(projected, json), ts: projected.ts };
 }
 
-function classifyUpdateLine(value: unknown, legacy: boolean): LineVerdict | { kind: "timed"; output: string; ts: unknown } {
+function classifyUpdateLine(value: unknown, piece: string, legacy: boolean): TimedVerdict {
   const parsed = (legacy ? updateLogEntrySchema : updateProgressRecordSchema).safeParse(value);
   if (!parsed.success) return { kind: "validation" };
   const output = JSON.stringify(parsed.data);
-  if (isSensitive(output)) return { kind: "validation" };
+  if (isSensitiveRecord(output, piece)) return { kind: "validation" };
   return { kind: "timed", output, ts: Date.parse(parsed.data.at) };
 }
 
@@ -201,10 +210,12 @@ export function classifyLogLine(
     return { kind: "validation" };
   }
   if (!isRecord(value)) return { kind: "validation" };
-  let verdict: ReturnType<typeof classifyEventLine>;
+  let verdict: TimedVerdict;
   try {
     verdict =
-      candidate.source === "appUpdate" ? classifyUpdateLine(value, candidate.legacy) : classifyEventLine(value, candidate.source, context);
+      candidate.source === "appUpdate"
+        ? classifyUpdateLine(value, piece, candidate.legacy)
+        : classifyEventLine(value, piece, candidate.source, context);
   } catch {
     return { kind: "validation" };
   }

@@ -24,37 +24,34 @@ const SENSITIVE_PATTERNS: readonly RegExp[] = [
  */
 const RUN_LENGTH = 32;
 
-const OTHER = 0;
 const UPPER = 1;
 const LOWER = 2;
 const DIGIT = 4;
+// "+", "/", "_" and "-" belong to base64 and base64url.
 const SYMBOL = 8;
+const HEX = 16;
 const MIXED = UPPER | LOWER | DIGIT;
 
-/** The character's class as a bit, 0 for a character outside base64. */
-function charClass(code: number): number {
-  if (code >= 48 && code <= 57) return DIGIT;
-  if (code >= 65 && code <= 90) return UPPER;
-  if (code >= 97 && code <= 122) return LOWER;
-  // "+", "/", "_" and "-" belong to base64 and base64url.
-  if (code === 43 || code === 47 || code === 95 || code === 45) return SYMBOL;
-  return OTHER;
-}
-
-function isHexDigit(code: number): boolean {
-  return (code >= 48 && code <= 57) || (code >= 65 && code <= 70) || (code >= 97 && code <= 102);
-}
+/** Each ASCII character's classes as bits; 0 for a character outside base64 (and for all others). */
+const CHARACTER_CLASSES = (() => {
+  const table = new Uint8Array(128);
+  for (let code = 48; code <= 57; code += 1) table[code] = DIGIT | HEX;
+  for (let code = 65; code <= 90; code += 1) table[code] = UPPER | (code <= 70 ? HEX : 0);
+  for (let code = 97; code <= 122; code += 1) table[code] = LOWER | (code <= 102 ? HEX : 0);
+  for (const code of [43, 47, 95, 45]) table[code] = SYMBOL;
+  return table;
+})();
 
 function holdsSecretRun(text: string): boolean {
   let runLength = 0;
   let classes = 0;
   let hexLength = 0;
-  for (let index = 0; index <= text.length; index += 1) {
-    const code = index < text.length ? text.charCodeAt(index) : -1;
-    hexLength = isHexDigit(code) ? hexLength + 1 : 0;
-    if (hexLength >= RUN_LENGTH) return true;
-    const kind = code < 0 ? OTHER : charClass(code);
-    if (kind !== OTHER) {
+  for (let index = 0; index < text.length; index += 1) {
+    const code = text.charCodeAt(index);
+    const kind = code < 128 ? (CHARACTER_CLASSES[code] ?? 0) : 0;
+    if ((kind & HEX) === 0) hexLength = 0;
+    else if (++hexLength >= RUN_LENGTH) return true;
+    if (kind !== 0) {
       runLength += 1;
       classes |= kind;
       continue;
@@ -63,10 +60,22 @@ function holdsSecretRun(text: string): boolean {
     runLength = 0;
     classes = 0;
   }
-  return false;
+  return runLength >= RUN_LENGTH && (classes & MIXED) === MIXED;
+}
+
+/**
+ * Every pattern above matches only where one of these words stands (in any letter case), so a
+ * text holding none of them is decided by the run test alone: most diagnostic rows never reach
+ * the five patterns.
+ */
+const PATTERN_WORDS = /bearer|pass|secret|token|key|-----begin |akia|asia|eyj/i;
+
+/** Whether one of the credential patterns matches; the run test is not among them. */
+export function matchesSensitivePattern(text: string): boolean {
+  return SENSITIVE_PATTERNS.some((pattern) => pattern.test(text));
 }
 
 /** True when the text holds credential material (tokens, passwords, keys). */
 export function containsSensitiveMaterial(text: string): boolean {
-  return SENSITIVE_PATTERNS.some((pattern) => pattern.test(text)) || holdsSecretRun(text);
+  return (PATTERN_WORDS.test(text) && matchesSensitivePattern(text)) || holdsSecretRun(text);
 }
