@@ -1,8 +1,9 @@
 // The diagnostic bundle over a full log directory: 50 MB of log files (the retention's bound),
 // generated in the bundle worker (read, validate, sanitise, DEFLATE 9, hand back), against
 // `zip -9` compressing the same files in the same run (the floor: no parsing, no sanitising).
-// Prints both times, their ratio (goal: no slower than `zip -9`), and the host's peak memory
-// while the worker runs: the host thread's heap and the whole process's resident set.
+// Prints both times, their ratio (goal: no slower than `zip -9`), the bundle's processor time
+// over all its threads, and the host's peak memory while the worker runs: the host thread's heap
+// and the whole process's resident set (host, bundle worker and its line threads).
 // Run after `npm run build`: node bench/diagnostic-bundle.mjs
 // (BENCH_LOG_BYTES=… changes the volume, BENCH_RUNS=… the number of timed runs.)
 import { spawnSync } from "node:child_process";
@@ -102,11 +103,13 @@ async function bundleRun() {
     peakHeap = Math.max(peakHeap, usage.heapUsed);
     peakRss = Math.max(peakRss, usage.rss);
   }, SAMPLE_MS);
+  const cpu = process.cpuUsage();
   const started = performance.now();
   const bundle = await workers.generateDiagnosticBundle(input(Date.now()));
   const elapsed = performance.now() - started;
+  const used = process.cpuUsage(cpu);
   clearInterval(sampler);
-  return { elapsed, bytes: bundle.bytes.byteLength, peakHeap, peakRss };
+  return { elapsed, cpuMs: (used.user + used.system) / 1000, bytes: bundle.bytes.byteLength, peakHeap, peakRss };
 }
 
 function zipRun() {
@@ -149,6 +152,8 @@ try {
   );
   console.log(`zip -9 on the same files (floor):      ${zipMs.toFixed(0)} ms median of ${RUNS}, ${(floors[0].bytes / MB).toFixed(2)} MiB`);
   console.log(`ratio bundle / zip -9: ${(bundleMs / zipMs).toFixed(2)} (goal: at most 1.00)`);
+  // zip runs on one thread, so its processor time is about its time; the bundle's is spread over its threads.
+  console.log(`bundle processor time, all threads: ${median(bundles.map((run) => run.cpuMs)).toFixed(0)} ms median`);
   console.log(`host thread peak heap while the worker runs: ${(Math.max(...bundles.map((run) => run.peakHeap)) / MB).toFixed(1)} MiB`);
   console.log(`process peak resident set (host and worker): ${(Math.max(...bundles.map((run) => run.peakRss)) / MB).toFixed(1)} MiB`);
 } finally {

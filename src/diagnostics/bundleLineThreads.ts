@@ -4,10 +4,13 @@ import { Worker, type ResourceLimits } from "node:worker_threads";
 // Starting the bundle worker's line threads. This module loads nothing else, so the bundle worker
 // can start its line threads first and let them load their modules while it loads its own.
 
-/** Threads beyond this add memory faster than they take time off 50 MB of logs. */
-export const LINE_THREADS_MAX = 8;
+/** Each thread costs its own heap and module load; beyond six they took no time off 50 MB of logs. */
+export const LINE_THREADS_MAX = 6;
 
-/** A line thread's heap bound: it holds two chunks and their verdicts at a time. */
+/**
+ * A line thread's heap bound: it holds two chunks and their verdicts at a time. A small young
+ * generation keeps each thread's resident set low at no cost in time.
+ */
 export const LINE_THREAD_RESOURCE_LIMITS: ResourceLimits = Object.freeze({
   maxOldGenerationSizeMb: 96,
   maxYoungGenerationSizeMb: 8,

@@ -42,25 +42,42 @@ const CHARACTER_CLASSES = (() => {
   return table;
 })();
 
-function holdsSecretRun(text: string): boolean {
-  let runLength = 0;
+function classOf(text: string, index: number): number {
+  const code = text.charCodeAt(index);
+  return code < 128 ? (CHARACTER_CLASSES[code] ?? 0) : 0;
+}
+
+/** Whether the whole run of base64 characters from `start` to `end` (exclusive) is a secret. */
+function isSecretRun(text: string, start: number, end: number): boolean {
+  if (end - start < RUN_LENGTH) return false;
   let classes = 0;
   let hexLength = 0;
-  for (let index = 0; index < text.length; index += 1) {
-    const code = text.charCodeAt(index);
-    const kind = code < 128 ? (CHARACTER_CLASSES[code] ?? 0) : 0;
-    if ((kind & HEX) === 0) hexLength = 0;
-    else if (++hexLength >= RUN_LENGTH) return true;
-    if (kind !== 0) {
-      runLength += 1;
-      classes |= kind;
-      continue;
-    }
-    if (runLength >= RUN_LENGTH && (classes & MIXED) === MIXED) return true;
-    runLength = 0;
-    classes = 0;
+  for (let index = start; index < end; index += 1) {
+    const kind = classOf(text, index);
+    classes |= kind;
+    hexLength = (kind & HEX) === 0 ? 0 : hexLength + 1;
+    if (hexLength >= RUN_LENGTH) return true;
   }
-  return runLength >= RUN_LENGTH && (classes & MIXED) === MIXED;
+  return (classes & MIXED) === MIXED;
+}
+
+/**
+ * Any 32 consecutive positions hold one of the positions 31, 63, 95, …, so a run of 32 or more
+ * (and a hexadecimal run, which lies inside a base64 run) covers one of them: only those are
+ * probed, and a run met there is measured whole, once.
+ */
+function holdsSecretRun(text: string): boolean {
+  for (let probe = RUN_LENGTH - 1; probe < text.length; probe += RUN_LENGTH) {
+    if (classOf(text, probe) === 0) continue;
+    let start = probe;
+    while (start > 0 && classOf(text, start - 1) !== 0) start -= 1;
+    let end = probe + 1;
+    while (end < text.length && classOf(text, end) !== 0) end += 1;
+    if (isSecretRun(text, start, end)) return true;
+    // The next probe is the first one past this run.
+    probe += Math.floor((end - 1 - probe) / RUN_LENGTH) * RUN_LENGTH;
+  }
+  return false;
 }
 
 /**
