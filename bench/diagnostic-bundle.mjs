@@ -10,6 +10,8 @@ import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { DiagnosticBundleWorkers } from "../dist/diagnostics/bundleWorker.js";
 
 const TOTAL_BYTES = Number(process.env.BENCH_LOG_BYTES ?? 50_000_000);
@@ -18,6 +20,10 @@ const FILE_BYTES = 5 * 1024 * 1024;
 const SAMPLE_MS = 5;
 const MB = 1024 * 1024;
 const BOOT_ID = "6f1c2a9e-1111-4222-8333-444455556666";
+
+// A full collection before each run, so the peak counts this run's memory, not the last run's garbage.
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc");
 
 const zip = spawnSync("zip", ["-v"], { encoding: "utf8" });
 if (zip.error) {
@@ -95,19 +101,23 @@ function input(timestamp) {
 }
 
 async function bundleRun() {
+  collectGarbage();
   const workers = new DiagnosticBundleWorkers();
   let peakHeap = process.memoryUsage().heapUsed;
   let peakRss = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
+  const sample = () => {
     const usage = process.memoryUsage();
     peakHeap = Math.max(peakHeap, usage.heapUsed);
     peakRss = Math.max(peakRss, usage.rss);
-  }, SAMPLE_MS);
+  };
+  const sampler = setInterval(sample, SAMPLE_MS);
   const cpu = process.cpuUsage();
   const started = performance.now();
   const bundle = await workers.generateDiagnosticBundle(input(Date.now()));
   const elapsed = performance.now() - started;
   const used = process.cpuUsage(cpu);
+  // The bundle is held now: its reply is counted too.
+  sample();
   clearInterval(sampler);
   return { elapsed, cpuMs: (used.user + used.system) / 1000, bytes: bundle.bytes.byteLength, peakHeap, peakRss };
 }

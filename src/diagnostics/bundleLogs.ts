@@ -29,7 +29,7 @@ export const DIAGNOSTIC_LOG_DAYS = 14;
 export const DIAGNOSTIC_LOG_PERIOD_MS = DIAGNOSTIC_LOG_DAYS * 24 * 60 * 60 * 1000;
 const LINE_FEED = 0x0a;
 /** Read granularity: a chunk ends at its last line feed, so no line is split between chunks. */
-export const READ_CHUNK_BYTES = 512 * 1024;
+export const READ_CHUNK_BYTES = 256 * 1024;
 const TAIL_MAX_LINES = 64;
 
 /** The redaction filter of each engine identity; an identity not listed has none. */

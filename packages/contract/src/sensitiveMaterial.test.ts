@@ -2,6 +2,17 @@ import * as assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { containsSensitiveMaterial, matchesSensitivePattern } from "./sensitiveMaterial.js";
 
+/** The same numbers below a bound on every run (xorshift), so a failing text can be found again. */
+function seededRandom(seed: number): (below: number) => number {
+  let state = seed;
+  return (below) => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % below;
+  };
+}
+
 describe("containsSensitiveMaterial", () => {
   const sensitive: ReadonlyArray<readonly [string, string]> = [
     ["a bearer header", "Authorization: Bearer abc123def456ghi789"],
@@ -92,13 +103,7 @@ describe("containsSensitiveMaterial", () => {
       "{",
       "}",
     ];
-    let seed = 0x2545f491;
-    const random = (below: number) => {
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      return (seed >>> 0) % below;
-    };
+    const random = seededRandom(0x2545f491);
     const flipCase = (text: string) => [...text].map((char) => (random(2) === 0 ? char.toLowerCase() : char.toUpperCase())).join("");
     let matched = 0;
     for (let round = 0; round < 100_000; round += 1) {
@@ -117,13 +122,7 @@ describe("containsSensitiveMaterial", () => {
       /[0-9a-fA-F]{32}/.test(text) ||
       (text.match(/[A-Za-z0-9+/_-]{32,}/g) ?? []).some((run) => /[A-Z]/.test(run) && /[a-z]/.test(run) && /[0-9]/.test(run));
     const alphabet = ["a", "f", "g", "z", "A", "F", "G", "Z", "0", "9", "+", "/", "_", "-", " ", ".", "é", "\u{1F600}"];
-    let seed = 0x9e3779b9;
-    const random = (below: number) => {
-      seed ^= seed << 13;
-      seed ^= seed >>> 17;
-      seed ^= seed << 5;
-      return (seed >>> 0) % below;
-    };
+    const random = seededRandom(0x9e3779b9);
     let found = 0;
     for (let round = 0; round < 20_000; round += 1) {
       // Few breaks, so that runs of 32 and more are common; a third of the texts in lower case
