@@ -66,6 +66,8 @@ export class BundleLinePool implements LineClassifier {
   readonly #ports: LinePoolPorts;
   readonly #period: LogPeriod;
   readonly #context: RedactionContext;
+  /** The most threads this pool runs, the ones taken over included. */
+  readonly #size: number;
   readonly #threads: PooledThread[] = [];
   readonly #waiting: Array<{ resolve: () => void; reject: (error: DiagnosticBundleError) => void }> = [];
   #inFlight = 0;
@@ -77,14 +79,11 @@ export class BundleLinePool implements LineClassifier {
     this.#ports = ports;
     this.#period = { from: period.from, to: period.to };
     this.#context = context;
+    this.#size = Math.max(1, ports.threads, ports.prestarted?.length ?? 0);
     for (const prestarted of ports.prestarted ?? []) {
       this.#adopt(prestarted.thread);
       if (prestarted.ended) this.#fail();
     }
-  }
-
-  get #size(): number {
-    return Math.max(1, this.#ports.threads, this.#threads.length);
   }
 
   capacity = (): Promise<void> => {
