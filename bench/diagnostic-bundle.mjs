@@ -1,14 +1,17 @@
 // The diagnostic bundle over a full log directory: 50 MB of log files (the retention's bound),
 // generated in the bundle worker (read, validate, sanitise, DEFLATE 9, hand back), against
 // `zip -9` compressing the same files in the same run (the floor: no parsing, no sanitising).
-// Prints both times, their ratio (goal: no slower than `zip -9`), and the host's peak memory
-// while the worker runs: the host thread's heap and the whole process's resident set.
+// Prints both times, their ratio (goal: no slower than `zip -9`), the bundle's processor time
+// over all its threads, and the host's peak memory while the worker runs: the host thread's heap
+// and the whole process's resident set (host, bundle worker and its line threads).
 // Run after `npm run build`: node bench/diagnostic-bundle.mjs
 // (BENCH_LOG_BYTES=… changes the volume, BENCH_RUNS=… the number of timed runs.)
 import { spawnSync } from "node:child_process";
 import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
 import { DiagnosticBundleWorkers } from "../dist/diagnostics/bundleWorker.js";
 
 const TOTAL_BYTES = Number(process.env.BENCH_LOG_BYTES ?? 50_000_000);
@@ -17,6 +20,10 @@ const FILE_BYTES = 5 * 1024 * 1024;
 const SAMPLE_MS = 5;
 const MB = 1024 * 1024;
 const BOOT_ID = "6f1c2a9e-1111-4222-8333-444455556666";
+
+// A full collection before each run, so the peak counts this run's memory, not the last run's garbage.
+setFlagsFromString("--expose-gc");
+const collectGarbage = runInNewContext("gc");
 
 const zip = spawnSync("zip", ["-v"], { encoding: "utf8" });
 if (zip.error) {
@@ -94,19 +101,25 @@ function input(timestamp) {
 }
 
 async function bundleRun() {
+  collectGarbage();
   const workers = new DiagnosticBundleWorkers();
   let peakHeap = process.memoryUsage().heapUsed;
   let peakRss = process.memoryUsage().rss;
-  const sampler = setInterval(() => {
+  const sample = () => {
     const usage = process.memoryUsage();
     peakHeap = Math.max(peakHeap, usage.heapUsed);
     peakRss = Math.max(peakRss, usage.rss);
-  }, SAMPLE_MS);
+  };
+  const sampler = setInterval(sample, SAMPLE_MS);
+  const cpu = process.cpuUsage();
   const started = performance.now();
   const bundle = await workers.generateDiagnosticBundle(input(Date.now()));
   const elapsed = performance.now() - started;
+  const used = process.cpuUsage(cpu);
+  // The bundle is held now: its reply is counted too.
+  sample();
   clearInterval(sampler);
-  return { elapsed, bytes: bundle.bytes.byteLength, peakHeap, peakRss };
+  return { elapsed, cpuMs: (used.user + used.system) / 1000, bytes: bundle.bytes.byteLength, peakHeap, peakRss };
 }
 
 function zipRun() {
@@ -149,6 +162,8 @@ try {
   );
   console.log(`zip -9 on the same files (floor):      ${zipMs.toFixed(0)} ms median of ${RUNS}, ${(floors[0].bytes / MB).toFixed(2)} MiB`);
   console.log(`ratio bundle / zip -9: ${(bundleMs / zipMs).toFixed(2)} (goal: at most 1.00)`);
+  // zip runs on one thread, so its processor time is about its time; the bundle's is spread over its threads.
+  console.log(`bundle processor time, all threads: ${median(bundles.map((run) => run.cpuMs)).toFixed(0)} ms median`);
   console.log(`host thread peak heap while the worker runs: ${(Math.max(...bundles.map((run) => run.peakHeap)) / MB).toFixed(1)} MiB`);
   console.log(`process peak resident set (host and worker): ${(Math.max(...bundles.map((run) => run.peakRss)) / MB).toFixed(1)} MiB`);
 } finally {

@@ -171,6 +171,18 @@ describe("diagnostic archive", () => {
         },
         { row: legacy(BUNDLE_TIME - 50, { kind: "session.start", host: "password=hunter22" }), drop: "validation" },
         { row: legacy(BUNDLE_TIME - 60, { kind: "session.start", host: "Bearer abcdefghijklmnop" }), drop: "validation" },
+        // The line hides the credential behind a JSON escape; the validated record shows it.
+        {
+          row: JSON.stringify(
+            legacy(BUNDLE_TIME - 70, { kind: "media.import", basename: "password=hunter2.wav", outcome: "success" }),
+          ).replace("password", "pass\\u0077ord"),
+          drop: "validation",
+        },
+        // Written otherwise than the bundle writes it: kept in the bundle's own form.
+        {
+          row: ` { "seq": 0, "kind": "session.start", "source": "main", "bootSessionId": "${BOOT_ID}", "ts": ${BUNDLE_TIME - 80} }`,
+          kept: mainRow(BUNDLE_TIME - 80),
+        },
       ];
     const texts = cases.map(({ row }) => (typeof row === "string" ? `${row}\n` : line(row)));
     writeLog(join(logs, "main-20261228.jsonl"), texts);
@@ -181,6 +193,7 @@ describe("diagnostic archive", () => {
       rows(main),
       cases.flatMap(({ kept }) => (kept ? [kept] : [])),
     );
+    assert.ok(main.content.includes(line(mainRow(BUNDLE_TIME - 80))), "a row is written as compact JSON in its schema's order");
     const dropped = (reason: string) => cases.map((entry, index) => ({ ...entry, index })).filter((entry) => entry.drop === reason);
     const bytes = (reason: string) => dropped(reason).reduce((sum, { index }) => sum + Buffer.byteLength(texts[index] ?? ""), 0);
     const record = meta(files);

@@ -8,7 +8,8 @@ import {
 } from "@velunto/contract";
 import { z } from "zod";
 import { LEGACY_FILE } from "../appUpdate/legacyUpdateLog.js";
-import { DIAGNOSTIC_LOG_DAYS, DIAGNOSTIC_LOG_PERIOD_MS, readBundleLogs, type SanitisedLogFile } from "./bundleLogs.js";
+import { BundleLinePool, DEFAULT_LINE_POOL_PORTS, type LinePoolPorts } from "./bundleLinePool.js";
+import { type BundleLogs, DIAGNOSTIC_LOG_DAYS, DIAGNOSTIC_LOG_PERIOD_MS, readBundleLogs, type SanitisedLogFile } from "./bundleLogs.js";
 import {
   BUNDLE_LOG_SOURCES,
   DiagnosticBundleError,
@@ -226,7 +227,10 @@ class BundleZip {
 }
 
 /** The whole archive from a validated request: the ZIP bytes and every member's record, in member order. */
-export async function generateDiagnosticArchive(input: BundleWorkerRequest): Promise<GeneratedDiagnosticBundle> {
+export async function generateDiagnosticArchive(
+  input: BundleWorkerRequest,
+  linePorts: LinePoolPorts = DEFAULT_LINE_POOL_PORTS,
+): Promise<GeneratedDiagnosticBundle> {
   const zip = new BundleZip(assertDosRepresentable(input.timestamp));
   const checks = Array.isArray(input.checks) ? checkResultSchema.array().parse(input.checks) : UNAVAILABLE;
   const settings = "unavailable" in input.settings ? UNAVAILABLE : sanitizeSettings(input.settings);
@@ -238,10 +242,41 @@ export async function generateDiagnosticArchive(input: BundleWorkerRequest): Pro
   ];
   for (const member of head) zip.add(member);
   const allocation = new LogMemberAllocation();
-  const logs = await readBundleLogs(input.logDirectory, input.timestamp, input.redactionContext ?? {}, (file) => {
-    const member = allocation.add(file);
-    if (member !== null) zip.add(member);
-  });
+  const context = input.redactionContext ?? {};
+  const lines = new BundleLinePool({ from: input.timestamp - DIAGNOSTIC_LOG_PERIOD_MS, to: input.timestamp }, context, linePorts);
+  let logs: BundleLogs;
+  try {
+    logs = await readBundleLogs(
+      input.logDirectory,
+      input.timestamp,
+      context,
+      (file) => {
+        const member = allocation.add(file);
+        if (member !== null) zip.add(member);
+      },
+      undefined,
+      lines,
+    );
+  } catch (error) {
+    await lines.close();
+    throw error;
+  }
+  // The line threads stop while the archive is finished.
+  const closed = lines.close();
+  try {
+    return await finishArchive(zip, input, head, allocation, logs);
+  } finally {
+    await closed;
+  }
+}
+
+async function finishArchive(
+  zip: BundleZip,
+  input: BundleWorkerRequest,
+  head: readonly BundleFileRecord[],
+  allocation: LogMemberAllocation,
+  logs: BundleLogs,
+): Promise<GeneratedDiagnosticBundle> {
   const placeholder = allocation.legacyPlaceholder();
   if (placeholder !== null) zip.add(placeholder);
   const meta = allocation.meta();

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { constants, type Stats } from "node:fs";
-import { lstat, open, readdir } from "node:fs/promises";
+import { type FileHandle, lstat, open, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   containsSensitiveMaterial,
@@ -28,8 +28,8 @@ export const DIAGNOSTIC_LOG_DAYS = 14;
 /** The selection period: 14 days of 24 hours back from the bundle's moment. */
 export const DIAGNOSTIC_LOG_PERIOD_MS = DIAGNOSTIC_LOG_DAYS * 24 * 60 * 60 * 1000;
 const LINE_FEED = 0x0a;
-/** Read granularity: the raw text held at a time is one chunk plus one unfinished line. */
-const READ_CHUNK_BYTES = 256 * 1024;
+/** Read granularity: a chunk ends at its last line feed, so no line is split between chunks. */
+export const READ_CHUNK_BYTES = 256 * 1024;
 const TAIL_MAX_LINES = 64;
 
 /** The redaction filter of each engine identity; an identity not listed has none. */
@@ -159,40 +159,44 @@ export function anonymousBasename(basename: string): string {
 
 type LineVerdict = { readonly kind: "included"; readonly output: string; readonly ts: number } | { readonly kind: DropReason };
 
-function eventOutput(event: Record<string, unknown>): string {
+/** The row as the bundle shows it; `json` is the row's own compact JSON, which serves when nothing is removed. */
+function eventOutput(event: Record<string, unknown>, json: string): string {
+  if (!Object.hasOwn(event, "host") && typeof event.basename !== "string") return json;
   const { host: _host, ...rest } = event;
   if (typeof rest.basename === "string") rest.basename = anonymousBasename(rest.basename);
   return JSON.stringify(rest);
 }
 
-function classifyEventLine(
-  value: unknown,
-  source: BundleLogSource,
-  context: RedactionContext,
-): LineVerdict | { kind: "timed"; output: string; ts: unknown } {
+/**
+ * Whether the validated record's JSON holds credential material. The line itself was tested
+ * already, so a record that serialises back to exactly that line needs no second test.
+ */
+function isSensitiveRecord(json: string, piece: string): boolean {
+  return json !== piece && isSensitive(json);
+}
+
+type TimedVerdict = LineVerdict | { kind: "timed"; output: string; ts: unknown };
+
+function classifyEventLine(value: unknown, piece: string, source: BundleLogSource, context: RedactionContext): TimedVerdict {
   const current = diagnosticEventSchema.safeParse(value);
   const parsed = current.success ? current : diagnosticLogEventSchema.safeParse(value);
   if (!parsed.success || parsed.data.source !== source) return { kind: "validation" };
   const projected = projectBundleTail(parsed.data as Record<string, unknown>, context);
-  if (isSensitive(JSON.stringify(projected))) return { kind: "validation" };
-  return { kind: "timed", output: eventOutput(projected), ts: projected.ts };
+  const json = JSON.stringify(projected);
+  if (isSensitiveRecord(json, piece)) return { kind: "validation" };
+  return { kind: "timed", output: eventOutput(projected, json), ts: projected.ts };
 }
 
-function classifyUpdateLine(value: unknown, legacy: boolean): LineVerdict | { kind: "timed"; output: string; ts: unknown } {
+function classifyUpdateLine(value: unknown, piece: string, legacy: boolean): TimedVerdict {
   const parsed = (legacy ? updateLogEntrySchema : updateProgressRecordSchema).safeParse(value);
   if (!parsed.success) return { kind: "validation" };
   const output = JSON.stringify(parsed.data);
-  if (isSensitive(output)) return { kind: "validation" };
+  if (isSensitiveRecord(output, piece)) return { kind: "validation" };
   return { kind: "timed", output, ts: Date.parse(parsed.data.at) };
 }
 
 /** One line's fate: validation first, then the period (both bounds included). */
-export function classifyLogLine(
-  piece: string,
-  candidate: Pick<Candidate, "source" | "legacy">,
-  period: { readonly from: number; readonly to: number },
-  context: RedactionContext,
-): LineVerdict {
+export function classifyLogLine(piece: string, candidate: ChunkJob, period: LogPeriod, context: RedactionContext): LineVerdict {
   if (piece === "" || isSensitive(piece)) return { kind: "validation" };
   let value: unknown;
   try {
@@ -201,10 +205,12 @@ export function classifyLogLine(
     return { kind: "validation" };
   }
   if (!isRecord(value)) return { kind: "validation" };
-  let verdict: ReturnType<typeof classifyEventLine>;
+  let verdict: TimedVerdict;
   try {
     verdict =
-      candidate.source === "appUpdate" ? classifyUpdateLine(value, candidate.legacy) : classifyEventLine(value, candidate.source, context);
+      candidate.source === "appUpdate"
+        ? classifyUpdateLine(value, piece, candidate.legacy)
+        : classifyEventLine(value, piece, candidate.source, context);
   } catch {
     return { kind: "validation" };
   }
@@ -214,57 +220,132 @@ export function classifyLogLine(
   return { kind: "included", output: `${verdict.output}\n`, ts };
 }
 
-class FileSanitiser {
-  content = "";
-  min = Number.POSITIVE_INFINITY;
-  max = Number.NEGATIVE_INFINITY;
-  omittedLines = 0;
-  omittedBytes = 0;
-  readonly dropped = { outside_period: { lines: 0, bytes: 0 }, validation: { lines: 0, bytes: 0 } };
-
-  constructor(
-    readonly candidate: Candidate,
-    readonly period: { readonly from: number; readonly to: number },
-    readonly context: RedactionContext,
-  ) {}
-
-  piece(piece: string, hasLineFeed: boolean): void {
-    const verdict = classifyLogLine(piece, this.candidate, this.period, this.context);
-    if (verdict.kind === "included") {
-      this.content += verdict.output;
-      this.min = Math.min(this.min, verdict.ts);
-      this.max = Math.max(this.max, verdict.ts);
-      return;
-    }
-    const size = Buffer.byteLength(piece, "utf8") + (hasLineFeed ? 1 : 0);
-    const lines = piece === "" ? 0 : 1;
-    this.omittedBytes += size;
-    this.omittedLines += lines;
-    this.dropped[verdict.kind].bytes += size;
-    this.dropped[verdict.kind].lines += lines;
-  }
+/** What one file's lines are validated by. */
+export interface ChunkJob {
+  readonly source: BundleLogSource;
+  readonly legacy: boolean;
 }
 
-/** Reads exactly `size` bytes from the opened file, line by line; raw text is never held whole. */
-async function sanitiseOpenedFile(handle: import("node:fs/promises").FileHandle, size: number, sanitiser: FileSanitiser): Promise<void> {
-  const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, Math.max(1, size)));
-  let pending: Buffer[] = [];
+export interface LogPeriod {
+  readonly from: number;
+  readonly to: number;
+}
+
+/** The fate of one chunk's lines: the included output in order, its time range, and what was dropped. */
+export interface ChunkVerdicts {
+  readonly output: string;
+  readonly included: { readonly min: number; readonly max: number } | null;
+  readonly dropped: Readonly<Record<DropReason, { lines: number; bytes: number }>>;
+}
+
+function noDrops(): Record<DropReason, { lines: number; bytes: number }> {
+  return { outside_period: { lines: 0, bytes: 0 }, validation: { lines: 0, bytes: 0 } };
+}
+
+/**
+ * Classifies the lines of one chunk of a file. A chunk other than the file's last ends with a
+ * line feed; the last one ends with the piece after the file's final line feed, which has none.
+ */
+export function classifyChunk(text: string, final: boolean, job: ChunkJob, period: LogPeriod, context: RedactionContext): ChunkVerdicts {
+  const pieces = text.split("\n");
+  if (!final && pieces.at(-1) !== "") throw new Error("chunk_not_line_aligned");
+  const count = final ? pieces.length : pieces.length - 1;
+  const outputs: string[] = [];
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  const dropped = noDrops();
+  for (let index = 0; index < count; index += 1) {
+    const piece = pieces[index] ?? "";
+    const verdict = classifyLogLine(piece, job, period, context);
+    if (verdict.kind === "included") {
+      outputs.push(verdict.output);
+      min = Math.min(min, verdict.ts);
+      max = Math.max(max, verdict.ts);
+      continue;
+    }
+    const hasLineFeed = index < pieces.length - 1;
+    dropped[verdict.kind].bytes += Buffer.byteLength(piece, "utf8") + (hasLineFeed ? 1 : 0);
+    dropped[verdict.kind].lines += piece === "" ? 0 : 1;
+  }
+  return { output: outputs.join(""), included: outputs.length === 0 ? null : { min, max }, dropped };
+}
+
+/** Classifies chunks of raw log bytes; `capacity` resolves once another chunk may be handed over. */
+export interface LineClassifier {
+  readonly capacity: () => Promise<void>;
+  readonly classify: (bytes: Uint8Array, final: boolean, job: ChunkJob) => Promise<ChunkVerdicts>;
+}
+
+/** A chunk's text; it starts and ends at line boundaries, so no character is split. */
+export function chunkText(bytes: Uint8Array): string {
+  return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("utf8");
+}
+
+/** Classification on the calling thread, one chunk at a time. */
+export function inThreadClassifier(period: LogPeriod, context: RedactionContext): LineClassifier {
+  return {
+    capacity: async () => {},
+    classify: async (bytes, final, job) => classifyChunk(chunkText(bytes), final, job, period, context),
+  };
+}
+
+/** One file from its chunks' verdicts, in order. */
+function fileFromVerdicts(candidate: Candidate, mtimeMs: number, chunks: readonly ChunkVerdicts[]): SanitisedLogFile {
+  const dropped = noDrops();
+  let min = Number.POSITIVE_INFINITY;
+  let max = Number.NEGATIVE_INFINITY;
+  for (const chunk of chunks) {
+    for (const reason of ["outside_period", "validation"] as const) {
+      dropped[reason].lines += chunk.dropped[reason].lines;
+      dropped[reason].bytes += chunk.dropped[reason].bytes;
+    }
+    if (chunk.included !== null) {
+      min = Math.min(min, chunk.included.min);
+      max = Math.max(max, chunk.included.max);
+    }
+  }
+  const content = chunks.map((chunk) => chunk.output).join("");
+  return {
+    name: candidate.name,
+    source: candidate.source,
+    mtimeMs,
+    content,
+    includedTimestamps: content === "" ? null : { min, max },
+    omittedLines: dropped.outside_period.lines + dropped.validation.lines,
+    omittedBytes: dropped.outside_period.bytes + dropped.validation.bytes,
+    dropped,
+  };
+}
+
+/**
+ * Reads exactly `size` bytes from the opened file (stopping early at its end) in chunks that end
+ * at a line feed; the rest of a read is carried into the next chunk. Each chunk has a buffer of
+ * its own, so it can be handed to another thread; raw text is never held whole.
+ */
+async function readLineChunks(
+  handle: FileHandle,
+  size: number,
+  chunkBytes: number,
+  take: (bytes: Uint8Array, final: boolean) => Promise<void>,
+): Promise<void> {
+  let carry = Buffer.alloc(0);
   let position = 0;
   while (position < size) {
-    const { bytesRead } = await handle.read(chunk, 0, Math.min(chunk.length, size - position), position);
+    const wanted = Math.min(chunkBytes, size - position);
+    const buffer = Buffer.allocUnsafeSlow(carry.length + wanted);
+    carry.copy(buffer, 0);
+    const { bytesRead } = await handle.read(buffer, carry.length, wanted, position);
+    const filled = carry.length + bytesRead;
+    carry = buffer.subarray(0, filled);
     if (bytesRead === 0) break;
     position += bytesRead;
-    let start = 0;
-    for (let index = chunk.indexOf(LINE_FEED, 0); index !== -1 && index < bytesRead; index = chunk.indexOf(LINE_FEED, start)) {
-      pending.push(chunk.subarray(start, index));
-      sanitiser.piece(Buffer.concat(pending).toString("utf8"), true);
-      pending = [];
-      start = index + 1;
-    }
-    if (start < bytesRead) pending.push(Buffer.from(chunk.subarray(start, bytesRead)));
+    const lastLineFeed = buffer.lastIndexOf(LINE_FEED, filled - 1);
+    if (lastLineFeed < 0) continue;
+    carry = Buffer.from(buffer.subarray(lastLineFeed + 1, filled));
+    await take(buffer.subarray(0, lastLineFeed + 1), false);
   }
   // The piece after the last line feed, possibly empty, has no line feed of its own.
-  sanitiser.piece(Buffer.concat(pending).toString("utf8"), false);
+  await take(carry, true);
 }
 
 /** The link-level status a candidate is judged by; tests put a swap between it and the open. */
@@ -280,7 +361,7 @@ async function statusOrUndefined(path: string, linkStatus: LinkStatus): Promise<
 }
 
 /** Opens without following a link and without blocking on a FIFO; a link swapped in is refused by the open itself. */
-async function openForBundle(path: string): Promise<import("node:fs/promises").FileHandle | undefined> {
+async function openForBundle(path: string): Promise<FileHandle | undefined> {
   try {
     return await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
   } catch (error) {
@@ -291,8 +372,9 @@ async function openForBundle(path: string): Promise<import("node:fs/promises").F
 
 /**
  * The recent log files, sanitised, with what was left unread or refused as unsafe. Files are read
- * in member order (by source, newest first within each), and `onFile` sees each as soon as it is
- * done, so its compression can run while the next file is read.
+ * in member order (by source, newest first within each) and their chunks handed to `classifier`
+ * as they are read; `onFile` sees each file, in that order, as soon as all its chunks are
+ * classified, so its compression can run while later files are read.
  */
 export async function readBundleLogs(
   logDirectory: string,
@@ -300,6 +382,8 @@ export async function readBundleLogs(
   context: RedactionContext,
   onFile: (file: SanitisedLogFile) => void = () => {},
   linkStatus: LinkStatus = (path) => lstat(path),
+  classifier: LineClassifier = inThreadClassifier({ from: now - DIAGNOSTIC_LOG_PERIOD_MS, to: now }, context),
+  chunkBytes: number = READ_CHUNK_BYTES,
 ): Promise<BundleLogs> {
   const cutoff = now - DIAGNOSTIC_LOG_PERIOD_MS;
   const candidates: Candidate[] = (await listLogDirectory(logDirectory))
@@ -329,12 +413,15 @@ export async function readBundleLogs(
   recent.sort((a, b) => BUNDLE_LOG_SOURCES.indexOf(a.candidate.source) - BUNDLE_LOG_SOURCES.indexOf(b.candidate.source));
 
   const files: SanitisedLogFile[] = [];
+  // Files are delivered one after another, each once all its chunks are back.
+  let delivered: Promise<void> = Promise.resolve();
   for (const { candidate, status } of recent) {
     const handle = await openForBundle(candidate.path);
     if (handle === undefined) {
       excludedUnsafeFiles += 1;
       continue;
     }
+    const chunks: Promise<ChunkVerdicts>[] = [];
     try {
       const opened = await handle.stat();
       if (!opened.isFile() || !sameFileIdentity(opened, status)) {
@@ -342,23 +429,27 @@ export async function readBundleLogs(
         continue;
       }
       if (opened.size === 0) continue;
-      const sanitiser = new FileSanitiser(candidate, { from: cutoff, to: now }, context);
-      await sanitiseOpenedFile(handle, opened.size, sanitiser);
-      const file: SanitisedLogFile = {
-        name: candidate.name,
-        source: candidate.source,
-        mtimeMs: status.mtimeMs,
-        content: sanitiser.content,
-        includedTimestamps: sanitiser.content === "" ? null : { min: sanitiser.min, max: sanitiser.max },
-        omittedLines: sanitiser.omittedLines,
-        omittedBytes: sanitiser.omittedBytes,
-        dropped: sanitiser.dropped,
-      };
-      files.push(file);
-      onFile(file);
+      const job: ChunkJob = { source: candidate.source, legacy: candidate.legacy };
+      await readLineChunks(handle, opened.size, chunkBytes, async (bytes, final) => {
+        await classifier.capacity();
+        const verdicts = classifier.classify(bytes, final, job);
+        // Its failure is met when the file is joined; until then it must not count as unhandled.
+        verdicts.catch(() => {});
+        chunks.push(verdicts);
+      });
     } finally {
       await handle.close().catch(() => {});
     }
+    if (chunks.length === 0) continue;
+    const file = Promise.all(chunks).then((verdicts) => fileFromVerdicts(candidate, status.mtimeMs, verdicts));
+    file.catch(() => {});
+    delivered = delivered.then(async () => {
+      const done = await file;
+      files.push(done);
+      onFile(done);
+    });
+    delivered.catch(() => {});
   }
+  await delivered;
   return { cutoff, files, excludedUnsafeFiles, unreadLogs: [...unread.values()] };
 }

@@ -1,6 +1,17 @@
 import * as assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { containsSensitiveMaterial } from "./sensitiveMaterial.js";
+import { containsSensitiveMaterial, matchesSensitivePattern } from "./sensitiveMaterial.js";
+
+/** The same numbers below a bound on every run (xorshift), so a failing text can be found again. */
+function seededRandom(seed: number): (below: number) => number {
+  let state = seed;
+  return (below) => {
+    state ^= state << 13;
+    state ^= state >>> 17;
+    state ^= state << 5;
+    return (state >>> 0) % below;
+  };
+}
 
 describe("containsSensitiveMaterial", () => {
   const sensitive: ReadonlyArray<readonly [string, string]> = [
@@ -49,4 +60,82 @@ describe("containsSensitiveMaterial", () => {
   for (const [name, text] of harmless) {
     it(`passes ${name}`, () => assert.equal(containsSensitiveMaterial(text), false));
   }
+
+  it("finds every text a credential pattern matches, whatever its letter case and surroundings", () => {
+    // Pieces of every pattern, look-alike letters outside ASCII among them, joined at random.
+    const pieces = [
+      "bearer",
+      " ",
+      "\t",
+      "abcdefghijkl",
+      "0123456789AB",
+      "pass",
+      "word",
+      "wd",
+      "phrase",
+      "secret",
+      "token",
+      "api",
+      "access",
+      "private",
+      "_",
+      "-",
+      "key",
+      "\u212a",
+      "\u017f",
+      "\u0130",
+      "-----BEGIN ",
+      "RSA ",
+      "PRIVATE KEY",
+      " BLOCK",
+      "-----",
+      "AKIA",
+      "ASIA",
+      "IOSFODNN7EXAMPLE",
+      "eyJ",
+      "hbGciOiJI.UzI1NiJ9",
+      ".",
+      "=",
+      ":",
+      '"',
+      "'",
+      "null",
+      "{",
+      "}",
+    ];
+    const random = seededRandom(0x2545f491);
+    const flipCase = (text: string) => [...text].map((char) => (random(2) === 0 ? char.toLowerCase() : char.toUpperCase())).join("");
+    let matched = 0;
+    for (let round = 0; round < 100_000; round += 1) {
+      const parts = Array.from({ length: 1 + random(10) }, () => pieces[random(pieces.length)] ?? "");
+      const text = random(3) === 0 ? flipCase(parts.join("")) : parts.join("");
+      if (!matchesSensitivePattern(text)) continue;
+      matched += 1;
+      assert.equal(containsSensitiveMaterial(text), true, text);
+    }
+    assert.ok(matched > 500, `only ${matched} texts matched a pattern`);
+  });
+
+  it("finds long runs exactly: 32 hexadecimal digits, or 32 base64 characters mixing both letter cases and digits", () => {
+    // The rule written plainly, against the one-pass test on texts of run characters and breaks.
+    const plainly = (text: string) =>
+      /[0-9a-fA-F]{32}/.test(text) ||
+      (text.match(/[A-Za-z0-9+/_-]{32,}/g) ?? []).some((run) => /[A-Z]/.test(run) && /[a-z]/.test(run) && /[0-9]/.test(run));
+    const alphabet = ["a", "f", "g", "z", "A", "F", "G", "Z", "0", "9", "+", "/", "_", "-", " ", ".", "é", "\u{1F600}"];
+    const random = seededRandom(0x9e3779b9);
+    let found = 0;
+    for (let round = 0; round < 20_000; round += 1) {
+      // Few breaks, so that runs of 32 and more are common; a third of the texts in lower case
+      // and digits only, a third in upper case and digits only, where the hexadecimal limits decide.
+      const letters = [alphabet.slice(0, 14), ["a", "f", "g", "0", "9"], ["A", "F", "G", "0", "9"]][random(3)] ?? [];
+      const text = Array.from({ length: 20 + random(60) }, () =>
+        random(12) === 0 ? (alphabet[14 + random(4)] ?? "") : (letters[random(letters.length)] ?? ""),
+      ).join("");
+      const expected = plainly(text);
+      if (expected) found += 1;
+      // No credential word in the alphabet, so the run test alone decides.
+      assert.equal(containsSensitiveMaterial(text), expected, text);
+    }
+    assert.ok(found > 500 && found < 19_500, `${found} of the texts hold a run`);
+  });
 });
