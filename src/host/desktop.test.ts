@@ -53,7 +53,7 @@ describe("the primary instance", () => {
     assert.equal(runtime.control.menu, "none");
   });
 
-  it("sweeps its own leftover temporary files before the window opens, never a link", async () => {
+  it("sweeps its own leftover temporary files, also the update journal's, before the window opens, never a link", async () => {
     const userDataDir = join(root, "sweep");
     mkdirSync(userDataDir, { recursive: true });
     const leftover = ".main-window-state.json.4242.0f1e2d3c-4b5a-4697-8877-665544332211.tmp";
@@ -61,11 +61,19 @@ describe("the primary instance", () => {
     writeFileSync(join(userDataDir, leftover), "{");
     writeFileSync(join(root, "target"), "kept");
     symlinkSync(join(root, "target"), join(userDataDir, linkName));
+    // A commit of the update journal killed mid-write left its temporary file in the journal's folder.
+    const journal = join(userDataDir, "app-update");
+    mkdirSync(journal);
+    writeFileSync(join(journal, "state-v1.json.4242.0f1e2d3c-4b5a-4697-8877-665544332213.tmp"), "{");
     const { started } = start({ userDataDir });
     await started;
     assert.deepStrictEqual(
       readdirSync(userDataDir).filter((name) => name.endsWith(".tmp")),
       [linkName],
+    );
+    assert.deepStrictEqual(
+      readdirSync(journal).filter((name) => name.endsWith(".tmp")),
+      [],
     );
   });
 

@@ -9,6 +9,7 @@ import { sleepAwareTimeout } from "@velunto/core/system-sleep";
 import type { ChannelEvent, DesktopPage, DesktopRuntime, DesktopWindow } from "@velunto/desktop-runtime";
 import { legacyUpdateLogPath } from "../appUpdate/legacyUpdateLog.js";
 import { reconcileUpdateStateAtStartup } from "../appUpdate/startupReconciliation.js";
+import { UPDATE_JOURNAL_DIRECTORY } from "../appUpdate/updateStateRepository.js";
 import { createAppUpdateTrust } from "../appUpdate/appUpdateTrust.js";
 import { withAppUpdateOriginTrust } from "../appUpdate/updateOrigin.js";
 import { installAfterRecordingSaved } from "../appUpdate/applyPlan.js";
@@ -425,6 +426,9 @@ async function prepareDataDirectory(host: LoadedHost, singleInstanceRetryCount: 
   // The core may be running already: its own temporary files carry its process id and are spared.
   const corePid = host.coreManager.child?.pid;
   await cleanupDesktopAtomicTemps(runtime.userDataDir, undefined, corePid === undefined ? [] : [corePid]);
+  // A commit of the update journal killed mid-write leaves its temporary file there; only this
+  // process writes the journal now that it holds the lock.
+  await cleanupDesktopAtomicTemps(join(runtime.userDataDir, UPDATE_JOURNAL_DIRECTORY), undefined, [process.pid]);
   const appUpdateTrust = await createAppUpdateTrust({
     dataDirectory: runtime.userDataDir,
     currentVersion: VERSION,
