@@ -89,7 +89,7 @@ describe("the browser", () => {
         [["data", "tmp"], [], [basename(profile.dir)]],
         end,
       );
-      await removeProfile(profile.dir);
+      await removeProfile(profile);
       assert.deepEqual(readdirSync(dataDir), [], end);
     }
   });
