@@ -14,6 +14,7 @@ import {
 import { outboundFetch } from "@velunto/core/outbound-network";
 import { requestCoreCommand, type CoreCommandTarget } from "../daemon/coreCommands.js";
 import type { SleepAwareTimeout } from "@velunto/core/system-sleep";
+import { UNAVAILABLE } from "./bundleRecords.js";
 
 /** 5 s of wall-clock time: a diagnostic read that takes longer tells the user as much as a failure. */
 export const DIAGNOSTIC_CORE_TIMEOUT_MS = 5_000;
@@ -349,8 +350,6 @@ export function environmentSnapshot(
 ): DiagnosticEnvironmentSnapshot {
   return sanitizeEnvironmentSnapshot({ ...runtime, system, devices, diskFreeBytes });
 }
-
-const UNAVAILABLE = Object.freeze({ unavailable: true as const });
 
 /** A core read that stands as `{unavailable: true}` when it fails. */
 export function readOrUnavailable(read: () => Promise<unknown>): Promise<unknown> {
