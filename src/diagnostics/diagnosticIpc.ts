@@ -13,7 +13,7 @@ import {
 import type { ChannelEvent, Disposer, PageChannels } from "@velunto/desktop-runtime";
 import type { RequestChannel } from "../bridge/channels.js";
 import { openRegularFileNoFollow, removeEntryNoFollow } from "../files/noFollowOpen.js";
-import { UNAVAILABLE, type GeneratedDiagnosticBundle, type PreviousSessionStatus } from "./bundleRecords.js";
+import { UNAVAILABLE, previousSessionNeedsAttention, type GeneratedDiagnosticBundle, type PreviousSessionStatus } from "./bundleRecords.js";
 import type { DiagnosticBundleInput } from "./bundleWorker.js";
 import {
   environmentSnapshot,
@@ -30,11 +30,6 @@ export const CREATE_BUNDLE_CHANNEL = "diag:createBundle" satisfies RequestChanne
 export const DIAGNOSTIC_ARCHIVE_FILTER = Object.freeze({ name: "Diagnostic archive", extensions: Object.freeze(["zip"]) });
 
 export type CreateBundleReply = { readonly created: true } | { readonly created: false; readonly reason: "canceled" };
-
-/** "unclean" and "unknown" previous runs need a look; a clean or first run does not. */
-export function previousSessionNeedsAttention(status: PreviousSessionStatus): boolean {
-  return status === "unclean" || status === "unknown";
-}
 
 /** The save dialog's starting place; without a downloads directory, the file name alone. */
 export function diagnosticBundleDefaultPath(downloadsDirectory: string | undefined, bootSessionId: string, timestamp: number): string {
