@@ -16,6 +16,7 @@ import {
   UNAVAILABLE,
   bundleEnvironmentSchema,
   bundleMetaSchema,
+  previousSessionNeedsAttention,
   type BundleFileRecord,
   type BundleLogSource,
   type BundleMeta,
@@ -105,8 +106,7 @@ function jsonMember(name: string, value: unknown): BundleFileRecord {
 
 function previousSession(input: BundleWorkerRequest): Record<string, unknown> {
   const status: PreviousSessionStatus = input.previousSessionStatus ?? (input.previousSessionUnclean ? "unclean" : "clean");
-  const unclean = status === "unclean" || status === "unknown";
-  if (input.previousSessionUnclean !== unclean) throw new DiagnosticBundleError();
+  if (input.previousSessionUnclean !== previousSessionNeedsAttention(status)) throw new DiagnosticBundleError();
   return {
     previousSessionUnclean: input.previousSessionUnclean,
     previousSessionStatus: status,

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
-import { constants, type Stats } from "node:fs";
-import { type FileHandle, lstat, open, readdir } from "node:fs/promises";
+import type { Stats } from "node:fs";
+import { type FileHandle, lstat, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   containsSensitiveMaterial,
@@ -17,7 +17,7 @@ import {
 import { LEGACY_FILE, updateLogEntrySchema } from "../appUpdate/legacyUpdateLog.js";
 import { updateProgressRecordSchema } from "../appUpdate/updateState.js";
 import { errnoCode } from "../files/atomicWrite.js";
-import { sameFileIdentity } from "../files/noFollowOpen.js";
+import { FileIdentityError, openRegularFileNoFollow, sameFileIdentity, type OpenedRegularFile } from "../files/noFollowOpen.js";
 import { BUNDLE_LOG_SOURCES, type BundleLogSource, type RedactionContext } from "./bundleRecords.js";
 import { DIAGNOSTIC_LOG_NAME } from "./logFiles.js";
 
@@ -360,12 +360,15 @@ async function statusOrUndefined(path: string, linkStatus: LinkStatus): Promise<
   }
 }
 
-/** Opens without following a link and without blocking on a FIFO; a link swapped in is refused by the open itself. */
-async function openForBundle(path: string): Promise<FileHandle | undefined> {
+/**
+ * The opened regular file with its status, or undefined when a link or anything but a regular
+ * file was swapped in after the candidate's status: the open itself refuses a link.
+ */
+async function openForBundle(path: string): Promise<OpenedRegularFile | undefined> {
   try {
-    return await open(path, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0) | (constants.O_NONBLOCK ?? 0));
+    return await openRegularFileNoFollow(path);
   } catch (error) {
-    if (errnoCode(error) === "ELOOP") return undefined;
+    if (errnoCode(error) === "ELOOP" || error instanceof FileIdentityError) return undefined;
     throw error;
   }
 }
@@ -416,15 +419,15 @@ export async function readBundleLogs(
   // Files are delivered one after another, each once all its chunks are back.
   let delivered: Promise<void> = Promise.resolve();
   for (const { candidate, status } of recent) {
-    const handle = await openForBundle(candidate.path);
-    if (handle === undefined) {
+    const regular = await openForBundle(candidate.path);
+    if (regular === undefined) {
       excludedUnsafeFiles += 1;
       continue;
     }
+    const { handle, status: opened } = regular;
     const chunks: Promise<ChunkVerdicts>[] = [];
     try {
-      const opened = await handle.stat();
-      if (!opened.isFile() || !sameFileIdentity(opened, status)) {
+      if (!sameFileIdentity(opened, status)) {
         excludedUnsafeFiles += 1;
         continue;
       }

@@ -27,6 +27,11 @@ export const UNAVAILABLE = Object.freeze({ unavailable: true as const });
 export const PREVIOUS_SESSION_STATUSES = ["initial", "clean", "unclean", "unknown"] as const;
 export type PreviousSessionStatus = (typeof PREVIOUS_SESSION_STATUSES)[number];
 
+/** "unclean" and "unknown" previous runs need a look; a clean or first run does not. */
+export function previousSessionNeedsAttention(status: PreviousSessionStatus): boolean {
+  return status === "unclean" || status === "unknown";
+}
+
 /** "environment.json": the start-up snapshot (or unavailable) and the one taken for this bundle. */
 export const bundleEnvironmentSchema = z.strictObject({
   startup: z.union([diagnosticEnvironmentSnapshotSchema, unavailableSchema]).optional(),

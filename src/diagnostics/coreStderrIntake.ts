@@ -16,7 +16,6 @@ import type { FileDiagnosticSink } from "./sink.js";
 
 /** Core lines admitted per window; beyond it a line costs a counter and is never parsed. */
 export const MAX_LINES_PER_SECOND = 100;
-export { INTAKE_WINDOW_MS };
 /**
  * 64 Ki characters of one line held at most: a real row is a few hundred; without a bound a core
  * writing without line feeds would grow the host's memory without end.

@@ -13,7 +13,9 @@ import {
 } from "@velunto/contract";
 import { outboundFetch } from "@velunto/core/outbound-network";
 import { requestCoreCommand, type CoreCommandTarget } from "../daemon/coreCommands.js";
+import { UNREF_TIMERS } from "../files/unrefTimers.js";
 import type { SleepAwareTimeout } from "@velunto/core/system-sleep";
+import { UNAVAILABLE } from "./bundleRecords.js";
 
 /** 5 s of wall-clock time: a diagnostic read that takes longer tells the user as much as a failure. */
 export const DIAGNOSTIC_CORE_TIMEOUT_MS = 5_000;
@@ -59,13 +61,12 @@ function wallClockTimeout(budgetMs: number): SleepAwareTimeout {
   const promise = new Promise<void>((settle) => {
     resolve = settle;
   });
-  const timer = setTimeout(() => {
+  const timer = UNREF_TIMERS.setTimeout(() => {
     fired = true;
     controller.abort(new DOMException("the diagnostic deadline passed", "TimeoutError"));
     resolve();
   }, budgetMs);
-  timer.unref();
-  return { signal: controller.signal, promise, clear: () => clearTimeout(timer), fired: () => fired };
+  return { signal: controller.signal, promise, clear: () => UNREF_TIMERS.clearTimeout(timer), fired: () => fired };
 }
 
 /** One diagnostic command under a wall-clock deadline (time asleep counts here); the result comes back unvalidated. */
@@ -199,14 +200,13 @@ export function pingPageBridge(
       }
       const nonce = newNonce();
       let stop: () => void = () => {};
-      const timer = setTimeout(() => {
+      const timer = UNREF_TIMERS.setTimeout(() => {
         stop();
         resolve(false);
       }, timeoutMs);
-      timer.unref();
       stop = onPong((sender, answered) => {
         if (sender !== page || answered !== nonce) return;
-        clearTimeout(timer);
+        UNREF_TIMERS.clearTimeout(timer);
         stop();
         resolve(true);
       });
@@ -349,8 +349,6 @@ export function environmentSnapshot(
 ): DiagnosticEnvironmentSnapshot {
   return sanitizeEnvironmentSnapshot({ ...runtime, system, devices, diskFreeBytes });
 }
-
-const UNAVAILABLE = Object.freeze({ unavailable: true as const });
 
 /** A core read that stands as `{unavailable: true}` when it fails. */
 export function readOrUnavailable(read: () => Promise<unknown>): Promise<unknown> {

@@ -5,12 +5,12 @@ import { join } from "node:path";
 import { describe, it } from "node:test";
 import type { ChannelEvent, RequestHandler } from "@velunto/desktop-runtime";
 import { BOOT_ID } from "./bundleFixture.js";
+import { previousSessionNeedsAttention } from "./bundleRecords.js";
 import type { DiagnosticBundleInput } from "./bundleWorker.js";
 import { MIN_FREE_BYTES } from "./diagnosticChecks.js";
 import {
   createDiagnosticBundleSaveHandler,
   diagnosticBundleDefaultPath,
-  previousSessionNeedsAttention,
   registerDiagnosticIpc,
   writeBundleFile,
   type DiagnosticIpcPorts,

@@ -1,5 +1,5 @@
 import { constants } from "node:fs";
-import { open, type FileHandle } from "node:fs/promises";
+import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import {
   appSettingsSchema,
@@ -12,8 +12,8 @@ import {
 } from "@velunto/contract";
 import type { ChannelEvent, Disposer, PageChannels } from "@velunto/desktop-runtime";
 import type { RequestChannel } from "../bridge/channels.js";
-import { removeEntryNoFollow } from "../files/noFollowOpen.js";
-import { UNAVAILABLE, type GeneratedDiagnosticBundle, type PreviousSessionStatus } from "./bundleRecords.js";
+import { openRegularFileNoFollow, removeEntryNoFollow } from "../files/noFollowOpen.js";
+import { UNAVAILABLE, previousSessionNeedsAttention, type GeneratedDiagnosticBundle, type PreviousSessionStatus } from "./bundleRecords.js";
 import type { DiagnosticBundleInput } from "./bundleWorker.js";
 import {
   environmentSnapshot,
@@ -31,19 +31,11 @@ export const DIAGNOSTIC_ARCHIVE_FILTER = Object.freeze({ name: "Diagnostic archi
 
 export type CreateBundleReply = { readonly created: true } | { readonly created: false; readonly reason: "canceled" };
 
-/** "unclean" and "unknown" previous runs need a look; a clean or first run does not. */
-export function previousSessionNeedsAttention(status: PreviousSessionStatus): boolean {
-  return status === "unclean" || status === "unknown";
-}
-
 /** The save dialog's starting place; without a downloads directory, the file name alone. */
 export function diagnosticBundleDefaultPath(downloadsDirectory: string | undefined, bootSessionId: string, timestamp: number): string {
   const name = `velunto-diag-${bootSessionId}-${Math.trunc(timestamp)}.zip`;
   return downloadsDirectory === undefined || downloadsDirectory === "" ? name : join(downloadsDirectory, name);
 }
-
-const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 
 /**
  * One plain write to the chosen place: created 0600 or truncated, no temporary file, no rename.
@@ -54,22 +46,14 @@ export async function writeBundleFile(
   bytes: Uint8Array,
   write: (handle: FileHandle, bytes: Uint8Array) => Promise<void> = (handle, data) => handle.writeFile(data),
 ): Promise<void> {
-  const handle: FileHandle = await open(
-    destination,
-    constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | O_NOFOLLOW | O_NONBLOCK,
-    0o600,
-  );
-  let identity: { dev: number; ino: number } | undefined;
+  const { handle, status } = await openRegularFileNoFollow(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC, 0o600);
   try {
-    const status = await handle.stat();
-    if (!status.isFile()) throw new Error("not_regular_file");
-    identity = { dev: status.dev, ino: status.ino };
     await write(handle, bytes);
     await handle.sync();
     await handle.close();
   } catch (error) {
     await handle.close().catch(() => {});
-    if (identity !== undefined) await removeEntryNoFollow(destination, identity).catch(() => {});
+    await removeEntryNoFollow(destination, status).catch(() => {});
     throw error;
   }
 }

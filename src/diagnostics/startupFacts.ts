@@ -30,8 +30,4 @@ export function diagnosticStartupArgument(fact: DiagnosticStartupFact): string {
   return `${BRIDGE_ARGUMENT_FLAGS.diagnosticStartup}${JSON.stringify(fact)}`;
 }
 
-export {
-  CORE_DIAGNOSTIC_ARGUMENT_FLAGS,
-  coreDiagnosticStartupArguments,
-  type CoreDiagnosticStartupInput,
-} from "./coreStartupArguments.js";
+export { coreDiagnosticStartupArguments } from "./coreStartupArguments.js";

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { compareAppUpdateVersions } from "./appUpdateVersion.js";
+import { isOrderableAppUpdateVersion } from "./appUpdateVersion.js";
 
 // The field types of the update journal that host, relaunch runner and core share. Ids are the
 // canonical lower-case UUID text that `randomUUID` makes, so two spellings of one id never count
@@ -37,17 +37,7 @@ export const appUpdateVersionSchema = z
   .string()
   .max(64)
   .regex(/^\d/)
-  .refine(
-    (version) => {
-      try {
-        compareAppUpdateVersions(version, version);
-        return true;
-      } catch {
-        return false;
-      }
-    },
-    { message: "version cannot be ordered" },
-  );
+  .refine(isOrderableAppUpdateVersion, { message: "version cannot be ordered" });
 
 /** The steps of an install, as reported by the host and its helpers. */
 export const APP_UPDATE_PHASES = [

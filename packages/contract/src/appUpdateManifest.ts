@@ -1,7 +1,7 @@
 import { createHash, createPublicKey, verify, type KeyObject } from "node:crypto";
 import canonicalize from "canonicalize";
 import { z } from "zod";
-import { compareAppUpdateVersions } from "./appUpdateVersion.js";
+import { compareAppUpdateVersions, isOrderableAppUpdateVersion } from "./appUpdateVersion.js";
 import { CodedError } from "./codedError.js";
 
 /**
@@ -33,14 +33,7 @@ export function resolveAppUpdatePlatformKey(platform: string, arch: string): App
 /** 5 min: a clock that runs a little behind the release machine's must still take a fresh manifest. */
 export const APP_UPDATE_MANIFEST_CLOCK_SKEW_MS = 5 * 60 * 1000;
 
-const orderableVersion = z.string().refine((text) => {
-  try {
-    compareAppUpdateVersions(text, text);
-    return true;
-  } catch {
-    return false;
-  }
-});
+const orderableVersion = z.string().refine(isOrderableAppUpdateVersion);
 
 const isoDateTime = z.iso.datetime({ offset: true });
 

@@ -73,3 +73,13 @@ export function compareAppUpdateVersions(a: string, b: string): number {
   }
   return Math.sign(comparePrereleases(left.prerelease, right.prerelease));
 }
+
+/** Whether `compareAppUpdateVersions` can order the text: what a schema of versions refines by. */
+export function isOrderableAppUpdateVersion(text: string): boolean {
+  try {
+    parseVersion(text);
+    return true;
+  } catch {
+    return false;
+  }
+}

@@ -11,7 +11,12 @@ import * as feedback from "./feedback.js";
 
 export { VERSION } from "./version.generated.js";
 export { CodedError, assertNever, isCodedError } from "./codedError.js";
-export { AppUpdateVersionError, compareAppUpdateVersions, type AppUpdateVersionErrorCode } from "./appUpdateVersion.js";
+export {
+  AppUpdateVersionError,
+  compareAppUpdateVersions,
+  isOrderableAppUpdateVersion,
+  type AppUpdateVersionErrorCode,
+} from "./appUpdateVersion.js";
 export {
   replaceAtomicTempFile,
   type AtomicReplaceOperations,
