@@ -516,10 +516,10 @@ async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promis
   performance.mark("velunto:core-awaited");
   const core = await spawnCore(host);
   state.adoptCore(core);
+  const isAllowedSender = (event: ChannelEvent) =>
+    isEntryPageSender(event, { rendererEntry, isHostWindowPage: (page) => isHostWindowPage(runtime, page) });
   const service = state.desktopAppUpdateService;
   if (service) {
-    const isAllowedSender = (event: ChannelEvent) =>
-      isEntryPageSender(event, { rendererEntry, isHostWindowPage: (page) => isHostWindowPage(runtime, page) });
     const offline = { runtime, core, service, previousAppFailure: state.previousUpdateFailure !== null, version: VERSION, isAllowedSender };
     const coordinator = createOfflineUpdateCoordinator(offline);
     registerAppUpdateIpc({
@@ -563,7 +563,7 @@ async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promis
     }
   }
   registerCoreChannels(runtime, core);
-  const diagnostic = registerDiagnosticChannels(runtime, state, core, rendererEntry, host.emit);
+  const diagnostic = registerDiagnosticChannels(runtime, state, core, isAllowedSender, host.emit);
   registerFeedbackChannels(runtime, state, core, rendererEntry, diagnostic);
   return core;
 }
