@@ -5,6 +5,7 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { VERSION } from "@velunto/contract/start";
 import type { DesktopRuntime } from "@velunto/desktop-runtime";
+import { coreChildHasEnded } from "../daemon/coreChildMessage.js";
 import { coreTrustAnchorArgs, launchCore, type LaunchedCore } from "../daemon/coreLaunch.js";
 import { coreDiagnosticStartupArguments } from "../diagnostics/coreStartupArguments.js";
 import type { DesktopHost, DesktopHostInputs } from "./desktop.js";
@@ -164,7 +165,7 @@ async function launchCoreEarly(inputs: HostProcessInputs, bootSessionId: string)
 /** No owner took the core: nothing can be recording yet, so it is killed outright and its end awaited. */
 async function killUnadoptedCore(launched: LaunchedCore): Promise<void> {
   const { child } = launched;
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  if (coreChildHasEnded(child)) return;
   const ended = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     setTimeout(resolve, KILLED_CORE_EXIT_MS).unref();
