@@ -13,16 +13,8 @@ import { temporaryDirectory } from "@velunto/testing";
 import { createDesktopHost, type DesktopHost } from "./desktop.js";
 import { startUpdateFeed } from "../appUpdate/updateServiceFixture.js";
 import { coreCommand } from "./hostFixture.js";
-import { installed } from "./hostProcessFixture.js";
+import { browser, installed } from "./hostProcessFixture.js";
 
-/** The browser the end-to-end run drives; without one (a machine set up without the README's setup) the run is skipped. */
-function installedBrowser(): string | null {
-  const setting = process.env.VELUNTO_CHROMIUM;
-  if (setting) return existsSync(setting) ? setting : null;
-  return installed("chromium") ?? installed("chromium-browser") ?? installed("google-chrome");
-}
-
-const browser = installedBrowser();
 const skip = browser === null ? "no Chromium installed (scripts/setup.sh installs it)" : false;
 
 const hosts: Array<{ host: DesktopHost; runtime: ChromiumRuntime }> = [];
