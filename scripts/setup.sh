@@ -31,6 +31,8 @@ have sha256sum || missing+=(coreutils)
 # The bundle tests read archives back with unzip and zipinfo; the bundle benchmark compares with zip.
 have unzip && have zipinfo || missing+=(unzip)
 have zip || missing+=(zip)
+# The update feed tests make their CA and server certificate at run time with openssl.
+have openssl || missing+=(openssl)
 
 if [ "${#missing[@]}" -gt 0 ]; then
   if have apt-get; then
@@ -44,11 +46,3 @@ if [ "${#missing[@]}" -gt 0 ]; then
 fi
 
 npm ci --no-audit --no-fund
-
-# The update feed tests make their CA and server certificate at run time with openssl.
-if ! command -v openssl >/dev/null 2>&1; then
-  as_root=()
-  [ "$(id -u)" -eq 0 ] || as_root=(sudo)
-  "${as_root[@]}" apt-get update
-  DEBIAN_FRONTEND=noninteractive "${as_root[@]}" apt-get install -y --no-install-recommends openssl
-fi

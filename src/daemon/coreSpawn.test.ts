@@ -175,6 +175,8 @@ describe("CoreSpawnManager ready handshake", () => {
       );
       assert.ok(error instanceof CoreSpawnError);
       assert.deepEqual(coreProcessFailureEvent(error), event);
+      // The exit can come before the standard-error pipe's end on a busy machine.
+      for (let attempt = 0; attempt < 100 && closed.length === 0; attempt += 1) await new Promise((resolve) => setTimeout(resolve, 10));
       assert.deepEqual([fixture.manager.child, closed], [undefined, ["closed"]]);
       await fixture.manager.stop(false);
       assert.deepEqual(fixture.log, []);

@@ -8,6 +8,7 @@ import {
   systemShutdownResultSchema,
   type SystemShutdownResult,
 } from "@velunto/contract";
+import { coreChildIsRunning } from "./coreChildMessage.js";
 import { CorePushError, requestCoreCommand, type CoreCommandPorts, type CoreCommandTarget } from "./coreCommands.js";
 import type { CoreHandle } from "./coreSpawn.js";
 import { dialogLanguageForLocale, RecordingCancellationError, type PowerEventArguments } from "./recordingEvents.js";
@@ -82,18 +83,13 @@ export async function notifySystemPowerCore(core: CoreCommandTarget, input: Powe
   return systemPowerEventResultSchema.parse(await requestCoreCommand(core, "system.powerEvent", args, RECORDING_COMMAND_TIMEOUT_MS, ports));
 }
 
-/** True while the child has neither an exit code nor a terminating signal. */
-export function isCoreProcessAlive(child: { readonly exitCode: number | null; readonly signalCode: NodeJS.Signals | null }): boolean {
-  return child.exitCode === null && child.signalCode === null;
-}
-
 export function liveRecordingCore(core: CoreHandle | undefined): CoreHandle | undefined {
-  return core !== undefined && isCoreProcessAlive(core.child) ? core : undefined;
+  return core !== undefined && coreChildIsRunning(core.child) ? core : undefined;
 }
 
 /** Settles when the child's process has ended (at once when it already has). */
 function exitOf(child: CoreHandle["child"]): Promise<void> {
-  if (!isCoreProcessAlive(child)) return Promise.resolve();
+  if (!coreChildIsRunning(child)) return Promise.resolve();
   return new Promise((resolve) => child.once("exit", () => resolve()));
 }
 

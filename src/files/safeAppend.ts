@@ -1,5 +1,9 @@
 import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readSync, writeSync, type Stats } from "node:fs";
 import { errnoCode } from "./atomicWrite.js";
+import { sameFileIdentity } from "./noFollowOpen.js";
+
+// Callers that compare an append's examinations import it from here.
+export { sameFileIdentity };
 
 /** The synchronous file operations of a safe append and of the small files written beside it. */
 export interface SynchronousFilePorts {
@@ -40,11 +44,6 @@ const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
  */
 export function isAppendableFile(stats: Stats): boolean {
   return stats.isFile() && stats.nlink === 1;
-}
-
-/** True when two examinations name the same file. */
-export function sameFileIdentity(a: Pick<Stats, "dev" | "ino">, b: Pick<Stats, "dev" | "ino">): boolean {
-  return a.dev === b.dev && a.ino === b.ino;
 }
 
 /** Writes all the bytes; a write that takes nothing fails. */

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { EventEmitter } from "node:events";
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
-import { delimiter, join } from "node:path";
+import { join } from "node:path";
 import { after, describe, it, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { createRequire } from "node:module";
@@ -13,16 +13,8 @@ import { temporaryDirectory } from "@velunto/testing";
 import { createDesktopHost, type DesktopHost } from "./desktop.js";
 import { startUpdateFeed } from "../appUpdate/updateServiceFixture.js";
 import { coreCommand } from "./hostFixture.js";
+import { browser, installed } from "./hostProcessFixture.js";
 
-/** The program's path on the search path, or null. */
-/** The browser the end-to-end run drives; without one (a machine set up without the README's setup) the run is skipped. */
-function installedBrowser(): string | null {
-  const setting = process.env.VELUNTO_CHROMIUM;
-  if (setting) return existsSync(setting) ? setting : null;
-  return installed("chromium") ?? installed("chromium-browser") ?? installed("google-chrome");
-}
-
-const browser = installedBrowser();
 const skip = browser === null ? "no Chromium installed (scripts/setup.sh installs it)" : false;
 
 const hosts: Array<{ host: DesktopHost; runtime: ChromiumRuntime }> = [];
@@ -421,13 +413,6 @@ const zenity = installed("zenity");
 const headedSkip = skip || (XVFB === null ? NO_XVFB : false);
 const dialogSkip =
   headedSkip || (zenity === null || xdotool === null ? "no zenity or xdotool installed (scripts/setup.sh installs them)" : false);
-
-function installed(name: string): string | null {
-  for (const directory of (process.env.PATH ?? "").split(delimiter)) {
-    if (directory && existsSync(join(directory, name))) return join(directory, name);
-  }
-  return null;
-}
 
 /** Runs xdotool on the display; answers its output. */
 function runXdotool(display: string, args: readonly string[]): Promise<string> {

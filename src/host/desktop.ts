@@ -17,13 +17,11 @@ import { AppUpdateService } from "../appUpdate/service.js";
 import { DifferentialUpdaterTransferEngine } from "../appUpdate/differential.js";
 import { createMacUpdateAdapter, loadMacNativeUpdater } from "../appUpdate/mac/index.js";
 import { registerAppUpdateIpc } from "../appUpdate/updateChannels.js";
-import { bundledTonebrookArguments } from "../daemon/bundledResources.js";
 import { callCoreCommand } from "../daemon/coreCommands.js";
 import { coreChildHasEnded } from "../daemon/coreChildMessage.js";
 import {
   CoreSpawnManager,
   coreProcessFailureEvent,
-  coreTrustAnchorArgs,
   settleCoreSpawn,
   showDatabaseStartupFailure,
   type CoreHandle,
@@ -55,7 +53,7 @@ import {
 } from "../diagnostics/sessionEnd.js";
 import { DiagnosticSessionState } from "../diagnostics/sessionMarker.js";
 import type { SignalRegistrar } from "../daemon/signals.js";
-import { coreDiagnosticStartupArguments, desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
+import { desktopStartupDiagnostic } from "../diagnostics/startupFacts.js";
 import { cleanupDesktopAtomicTemps, configureDesktopAtomicWriteObserver } from "../files/atomicWrite.js";
 import { emitEnvironmentSnapshotFailure, registerDiagnosticChannels, startupEnvironmentCapture } from "./diagnosticWiring.js";
 import { createSupportStateStore, registerFeedbackChannels } from "./feedbackWiring.js";
@@ -84,13 +82,19 @@ import { isEntryPageSender } from "./pageSender.js";
 import { pushToEveryWindow } from "./pushes.js";
 import { resolveRendererEntry, resolveRendererIndexHtml, type RendererEntry } from "./rendererEntry.js";
 import { DesktopProcessState } from "./processState.js";
-import { plainWait, stderrWriter, writeProcessStream, type EarlyCore, type EarlyStart } from "./processStart.js";
-import { acquireSingleInstanceLock, singleInstanceLockOptionsFor, type SingleInstanceLockResult } from "./singleInstance.js";
+import {
+  coreLaunchArguments,
+  requestSingleInstanceLock,
+  stderrWriter,
+  writeProcessStream,
+  type EarlyCore,
+  type EarlyStart,
+} from "./processStart.js";
+import type { SingleInstanceLockResult } from "./singleInstance.js";
 import {
   STARTUP_FAILURE_EXIT_CODE,
   lockFailureLine,
   lockFailureOf,
-  lockFallbackLine,
   runtimeStartFailure,
   startupFailureLine,
   startupFailureOf,
@@ -488,11 +492,7 @@ function createUpdateService(host: LoadedHost): void {
 /** The one spawn of this run; a failure is recorded and the run goes on disconnected. */
 async function spawnCore(host: LoadedHost): Promise<CoreHandle | undefined> {
   const { runtime, state } = host;
-  const extraArgs = [
-    ...coreTrustAnchorArgs(runtime.isPackaged),
-    ...(runtime.isPackaged ? await bundledTonebrookArguments(runtime.resourcesDir) : []),
-    ...coreDiagnosticStartupArguments({ appVersion: VERSION, runtimeVersion: runtime.runtimeVersion, sessionId: state.bootSessionId }),
-  ];
+  const extraArgs = await coreLaunchArguments(runtime, state.bootSessionId);
   const intake = state.desktopDiagnostics?.coreStderr;
   const onStderrChunk = intake ? (chunk: string) => intake.write(chunk) : undefined;
   const onStderrClosed = intake ? () => intake.flushCounts(false) : undefined;
@@ -516,10 +516,10 @@ async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promis
   performance.mark("velunto:core-awaited");
   const core = await spawnCore(host);
   state.adoptCore(core);
+  const isAllowedSender = (event: ChannelEvent) =>
+    isEntryPageSender(event, { rendererEntry, isHostWindowPage: (page) => isHostWindowPage(runtime, page) });
   const service = state.desktopAppUpdateService;
   if (service) {
-    const isAllowedSender = (event: ChannelEvent) =>
-      isEntryPageSender(event, { rendererEntry, isHostWindowPage: (page) => isHostWindowPage(runtime, page) });
     const offline = { runtime, core, service, previousAppFailure: state.previousUpdateFailure !== null, version: VERSION, isAllowedSender };
     const coordinator = createOfflineUpdateCoordinator(offline);
     registerAppUpdateIpc({
@@ -563,7 +563,7 @@ async function startCore(host: LoadedHost, rendererEntry: RendererEntry): Promis
     }
   }
   registerCoreChannels(runtime, core);
-  const diagnostic = registerDiagnosticChannels(runtime, state, core, rendererEntry, host.emit);
+  const diagnostic = registerDiagnosticChannels(runtime, state, core, isAllowedSender, host.emit);
   registerFeedbackChannels(runtime, state, core, rendererEntry, diagnostic);
   return core;
 }
@@ -675,17 +675,13 @@ async function startDesktop(host: LoadedHost): Promise<void> {
 
 /** The lock, unless the process entry took it already. */
 async function takeLock(host: LoadedHost): Promise<SingleInstanceLockResult> {
-  const { runtime, inputs } = host;
+  const { inputs } = host;
   const early = inputs.earlyStart?.lock;
   if (early !== undefined) {
     if ("error" in early) throw early.error;
     return early.result;
   }
-  runtime.listen("lockDirectoryFallback", (reason) => host.writeStderr(lockFallbackLine(reason)));
-  return acquireSingleInstanceLock(
-    { requestLock: () => runtime.requestSingleInstanceLock(), wait: inputs.wait ?? plainWait },
-    singleInstanceLockOptionsFor(inputs.argv),
-  );
+  return requestSingleInstanceLock(inputs, host.writeStderr);
 }
 
 /**

@@ -1,7 +1,7 @@
 import { hostname, userInfo } from "node:os";
 import { join } from "node:path";
 import type { DiagnosticEnvironmentSnapshot } from "@velunto/contract";
-import type { DesktopRuntime } from "@velunto/desktop-runtime";
+import type { ChannelEvent, DesktopRuntime } from "@velunto/desktop-runtime";
 import type { CoreHandle } from "../daemon/coreSpawn.js";
 import type { GeneratedDiagnosticBundle } from "../diagnostics/bundleRecords.js";
 import { DiagnosticBundleWorkers, type DiagnosticBundleInput } from "../diagnostics/bundleWorker.js";
@@ -21,9 +21,7 @@ import {
 } from "../diagnostics/diagnosticIpc.js";
 import type { DiagnosticEventPayload } from "../diagnostics/events.js";
 import type { EnvironmentFailureReason } from "./mainWindow.js";
-import { isEntryPageSender } from "./pageSender.js";
 import type { DesktopProcessState } from "./processState.js";
-import type { RendererEntry } from "./rendererEntry.js";
 
 /** How the wiring writes rows: queued, or synchronously for those that must be on disk at once. */
 export interface DiagnosticRowPorts {
@@ -73,7 +71,8 @@ export function registerDiagnosticChannels(
   runtime: DesktopRuntime,
   state: DesktopProcessState,
   core: CoreHandle | undefined,
-  rendererEntry: RendererEntry,
+  /** The entry page's sender check, the one the other OS channels use. */
+  isAllowedSender: (event: ChannelEvent) => boolean,
   rows: DiagnosticRowPorts,
   workers: DiagnosticBundleWorkers = new DiagnosticBundleWorkers(),
 ): DiagnosticFeedbackPorts {
@@ -81,11 +80,7 @@ export function registerDiagnosticChannels(
   const diagnostics = state.desktopDiagnostics;
   const ports: DiagnosticIpcPorts = {
     ipc: runtime.channels,
-    isAllowedSender: (event) =>
-      isEntryPageSender(event, {
-        rendererEntry,
-        isHostWindowPage: (page) => runtime.windowList().some((window) => window.page === page),
-      }),
+    isAllowedSender,
     coreAvailable: core !== undefined,
     userDataPath: runtime.userDataDir,
     logDirectory: sink?.logDirectory ?? join(runtime.userDataDir, "logs"),

@@ -61,10 +61,8 @@ export interface ExitPortsDependencies {
   readonly platform: string;
   readonly osLocale: () => string;
   readonly askWithButtons: (options: MessageBoxOptions) => Promise<number>;
-  readonly app: ExitApp & {
-    /** Ends the process at once with the code: after a failed start-up there is no window to close. */
-    exit(code: number): void;
-  };
+  /** Its `exit` ends a failed start-up, which has no window to close. */
+  readonly app: ExitApp;
   readonly stopCore: (force: boolean) => Promise<void>;
   /** The running AppImage, which a relaunch starts in place of the vanishing mount. */
   readonly appImagePath?: string;
@@ -124,8 +122,6 @@ export function createExitPorts(deps: ExitPortsDependencies): RecordingShutdownP
     reportFailure: ({ stage, errorCode }) => {
       deps.emitSynchronously?.(failureRow(stage, errorCode));
     },
-    // The log has no row for a change of exit phase; only the failures above are written.
-    reportTransition: () => {},
     finish: (source, _result, owner) => {
       const failed = state.startupFailure !== undefined;
       state.setNormalEndReason(failed ? "startup_failed" : sessionEndReasonFor(source));

@@ -26,7 +26,14 @@ export function installed(name: string): string | null {
   return null;
 }
 
-export const browser = process.env.VELUNTO_CHROMIUM || installed("chromium") || installed("chromium-browser") || installed("google-chrome");
+/** The browser the end-to-end runs drive; without one (a machine set up without the README's setup) they are skipped. */
+function installedBrowser(): string | null {
+  const setting = process.env.VELUNTO_CHROMIUM;
+  if (setting) return existsSync(setting) ? setting : null;
+  return installed("chromium") ?? installed("chromium-browser") ?? installed("google-chrome");
+}
+
+export const browser = installedBrowser();
 export const skip =
   process.platform !== "linux"
     ? "AppImages run on Linux only"

@@ -5,6 +5,7 @@
 import { randomUUID as nodeRandomUUID } from "node:crypto";
 import { VERSION } from "@velunto/contract/start";
 import type { DesktopRuntime } from "@velunto/desktop-runtime";
+import { coreChildHasEnded } from "../daemon/coreChildMessage.js";
 import { coreTrustAnchorArgs, launchCore, type LaunchedCore } from "../daemon/coreLaunch.js";
 import { coreDiagnosticStartupArguments } from "../diagnostics/coreStartupArguments.js";
 import type { DesktopHost, DesktopHostInputs } from "./desktop.js";
@@ -66,15 +67,9 @@ export async function startHostProcess(inputs: HostProcessInputs): Promise<void>
   performance.mark("velunto:entry");
   const writeStderr = stderrWriter(inputs.writeStderr);
   const bootSessionId = (inputs.randomUUID ?? nodeRandomUUID)();
-  runtime.listen("lockDirectoryFallback", (reason) => writeStderr(lockFallbackLine(reason)));
   let lock: EarlyLock;
   try {
-    lock = {
-      result: await acquireSingleInstanceLock(
-        { requestLock: () => runtime.requestSingleInstanceLock(), wait: inputs.wait ?? plainWait },
-        singleInstanceLockOptionsFor(inputs.argv),
-      ),
-    };
+    lock = { result: await requestSingleInstanceLock(inputs, writeStderr) };
   } catch (error) {
     lock = { error };
   }
@@ -97,6 +92,37 @@ export async function startHostProcess(inputs: HostProcessInputs): Promise<void>
 }
 
 /**
+ * The per-user lock of this launch with its retries (more after an update): says on standard error
+ * when the runtime had to place the lock elsewhere.
+ */
+export function requestSingleInstanceLock(
+  inputs: Pick<HostProcessInputs, "runtime" | "argv" | "wait">,
+  writeStderr: (text: string) => void,
+): Promise<SingleInstanceLockResult> {
+  const { runtime } = inputs;
+  runtime.listen("lockDirectoryFallback", (reason) => writeStderr(lockFallbackLine(reason)));
+  return acquireSingleInstanceLock(
+    { requestLock: () => runtime.requestSingleInstanceLock(), wait: inputs.wait ?? plainWait },
+    singleInstanceLockOptionsFor(inputs.argv),
+  );
+}
+
+/**
+ * The core's switches, the same for the entry's launch and the host's own spawn: the trust
+ * anchors, the bundled engine's (packaged runs only, whose module loads then), the diagnostic ones.
+ */
+export async function coreLaunchArguments(runtime: DesktopRuntime, bootSessionId: string): Promise<string[]> {
+  const bundled = runtime.isPackaged
+    ? await (await import("../daemon/bundledResources.js")).bundledTonebrookArguments(runtime.resourcesDir)
+    : [];
+  return [
+    ...coreTrustAnchorArgs(runtime.isPackaged),
+    ...bundled,
+    ...coreDiagnosticStartupArguments({ appVersion: VERSION, runtimeVersion: runtime.runtimeVersion, sessionId: bootSessionId }),
+  ];
+}
+
+/**
  * The core's launch as the start-up sequence would make it: once the runtime is ready (the data
  * directory exists), with the application's version and the packaged engines in the environment
  * it inherits and its switches. A runtime that did not start, or switches that could not be
@@ -109,10 +135,11 @@ async function launchCoreEarly(inputs: HostProcessInputs, bootSessionId: string)
     await runtime.whenReady();
     performance.mark("velunto:runtime-ready");
     env.VELUNTO_APP_VERSION = VERSION;
-    extraArgs = [...coreTrustAnchorArgs(runtime.isPackaged), ...(await packagedCoreArguments(runtime, env))];
-    extraArgs.push(
-      ...coreDiagnosticStartupArguments({ appVersion: VERSION, runtimeVersion: runtime.runtimeVersion, sessionId: bootSessionId }),
-    );
+    if (runtime.isPackaged) {
+      const { applyPackagedEngineEnv } = await import("./packagedEngineEnv.js");
+      applyPackagedEngineEnv({ isPackaged: true, resourcesDir: runtime.resourcesDir, userDataDir: runtime.userDataDir, env });
+    }
+    extraArgs = await coreLaunchArguments(runtime, bootSessionId);
   } catch {
     return undefined;
   }
@@ -135,21 +162,10 @@ async function launchCoreEarly(inputs: HostProcessInputs, bootSessionId: string)
   }
 }
 
-/** Packaged runs only (their modules load then): the engines' environment, then the bundled engine's switches. */
-async function packagedCoreArguments(runtime: DesktopRuntime, env: Record<string, string | undefined>): Promise<string[]> {
-  if (!runtime.isPackaged) return [];
-  const [{ applyPackagedEngineEnv }, { bundledTonebrookArguments }] = await Promise.all([
-    import("./packagedEngineEnv.js"),
-    import("../daemon/bundledResources.js"),
-  ]);
-  applyPackagedEngineEnv({ isPackaged: true, resourcesDir: runtime.resourcesDir, userDataDir: runtime.userDataDir, env });
-  return bundledTonebrookArguments(runtime.resourcesDir);
-}
-
 /** No owner took the core: nothing can be recording yet, so it is killed outright and its end awaited. */
 async function killUnadoptedCore(launched: LaunchedCore): Promise<void> {
   const { child } = launched;
-  if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+  if (coreChildHasEnded(child)) return;
   const ended = new Promise<void>((resolve) => {
     child.once("exit", () => resolve());
     setTimeout(resolve, KILLED_CORE_EXIT_MS).unref();
@@ -162,6 +178,6 @@ async function killUnadoptedCore(launched: LaunchedCore): Promise<void> {
   await ended;
 }
 
-export function plainWait(durationMs: number): Promise<void> {
+function plainWait(durationMs: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, durationMs));
 }

@@ -44,15 +44,12 @@ export function temporaryDirectory(
   options: TemporaryDirectoryOptions = {},
 ): string {
   if (t !== undefined && !("after" in t)) throw new TypeError("a suite's context cannot remove a directory: make it in the suite's body");
-  const directory = realpathSync(mkdtempSync(join(tmpdir(), `velunto-${prefix}-`)));
-  pending.add(directory);
-  watchLeftovers();
+  const directory = makeDirectory(prefix);
   const remove = async (): Promise<void> => {
     try {
       await options.beforeRemoval?.();
     } finally {
-      await rm(directory, REMOVAL);
-      pending.delete(directory);
+      await removeDirectory(directory);
     }
   };
   if (t === undefined) after(remove);
@@ -66,15 +63,25 @@ export function temporaryDirectory(
  * the latest when the test process exits.
  */
 export async function withTemporaryDirectory<T>(prefix: string, body: (directory: string) => Promise<T>): Promise<T> {
-  const directory = realpathSync(mkdtempSync(join(tmpdir(), `velunto-${prefix}-`)));
-  pending.add(directory);
-  watchLeftovers();
+  const directory = makeDirectory(prefix);
   try {
     return await body(directory);
   } finally {
-    await rm(directory, REMOVAL);
-    pending.delete(directory);
+    await removeDirectory(directory);
   }
+}
+
+/** Made under its real path and watched until its removal. */
+function makeDirectory(prefix: string): string {
+  const directory = realpathSync(mkdtempSync(join(tmpdir(), `velunto-${prefix}-`)));
+  pending.add(directory);
+  watchLeftovers();
+  return directory;
+}
+
+async function removeDirectory(directory: string): Promise<void> {
+  await rm(directory, REMOVAL);
+  pending.delete(directory);
 }
 
 /** A hook that fails keeps the hooks after it from running: what they would have removed goes when the test process exits. */

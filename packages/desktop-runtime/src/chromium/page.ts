@@ -53,12 +53,12 @@ interface PageNavigation {
   settle(committed: boolean): void;
 }
 
-/** Where the page's document requests are paused until the navigation guards have spoken. */
 /** What a window the runtime opens loads first; the runtime then loads the window's own page into it. */
 const OPENED_WINDOW_URL = "about:blank";
 /** The runtime's own world in a page, where it opens new windows from. */
 const OPENER_WORLD = "velunto-window-opener";
 
+/** Where the page's document requests are paused until the navigation guards have spoken. */
 const DOCUMENT_REQUESTS = [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] as const;
 
 /**
