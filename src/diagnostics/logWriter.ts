@@ -2,7 +2,8 @@ import { constants, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import { errnoCode, withFileHandle } from "../files/atomicWrite.js";
-import { isAppendableFile, sameFileIdentity } from "../files/safeAppend.js";
+import { sameFileIdentity } from "../files/noFollowOpen.js";
+import { isAppendableFile } from "../files/safeAppend.js";
 import {
   DiagnosticTargetInvalidError,
   diagnosticLogDate,

@@ -1,11 +1,7 @@
 import * as assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import {
-  coreDiagnosticStartupArguments,
-  desktopStartupDiagnostic,
-  diagnosticStartupArgument,
-  type DesktopStartupFacts,
-} from "./startupFacts.js";
+import { coreDiagnosticStartupArguments } from "./coreStartupArguments.js";
+import { desktopStartupDiagnostic, diagnosticStartupArgument, type DesktopStartupFacts } from "./startupFacts.js";
 
 const FACTS: DesktopStartupFacts = { runtimeVersion: "33.2.1", platform: "win32", osRelease: "10.0.22631", arch: "arm64" };
 const SESSION = "2b3c4d5e-6f7a-4b8c-9d0e-1f2a3b4c5d6e";

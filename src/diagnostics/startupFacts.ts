@@ -29,5 +29,3 @@ export function desktopStartupDiagnostic(appVersion: string, facts: DesktopStart
 export function diagnosticStartupArgument(fact: DiagnosticStartupFact): string {
   return `${BRIDGE_ARGUMENT_FLAGS.diagnosticStartup}${JSON.stringify(fact)}`;
 }
-
-export { coreDiagnosticStartupArguments } from "./coreStartupArguments.js";

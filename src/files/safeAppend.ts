@@ -3,7 +3,6 @@ import { errnoCode } from "./atomicWrite.js";
 import { sameFileIdentity } from "./noFollowOpen.js";
 
 // Callers that compare an append's examinations import it from here.
-export { sameFileIdentity };
 
 /** The synchronous file operations of a safe append and of the small files written beside it. */
 export interface SynchronousFilePorts {
