@@ -3,7 +3,7 @@ import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs
 import { join } from "node:path";
 import { resolveAppUpdatePlatformKey, type AppUpdateManifest, type AppUpdatePublicKeys } from "@velunto/contract";
 import { z } from "zod";
-import { errnoCode } from "../files/atomicWrite.js";
+import { copyFileContents, errnoCode } from "../files/atomicWrite.js";
 import {
   assertSameEntry,
   openRegularFileNoFollow,
@@ -130,6 +130,11 @@ export class AppUpdateArtifactCache {
     return this.#options.platform === "darwin";
   }
 
+  /** The payload's digests: its SHA-256 everywhere, and on macOS the ZIP's signed SHA-512 too. */
+  get #algorithms(): readonly DigestAlgorithm[] {
+    return this.#mac ? ["sha256", "sha512"] : ["sha256"];
+  }
+
   async prepare(
     selected: SelectedAppUpdate,
     capability: string,
@@ -144,7 +149,7 @@ export class AppUpdateArtifactCache {
       if (!this.#mac && record.sha256 !== selected.file.sha256.toLowerCase()) {
         throw new AppUpdateError("metadata_invalid", "the recorded SHA-256 is not the signed one");
       }
-      const digested = await this.#digestPayload(this.path, ["sha256", ...(this.#mac ? (["sha512"] as const) : [])]);
+      const digested = await this.#digestPayload();
       this.#assertSigned(digested, selected, record.sha256);
       return this.verified(selected, capability, record.sha256);
     } catch (error) {
@@ -174,9 +179,9 @@ export class AppUpdateArtifactCache {
   }
 
   async complete(selected: SelectedAppUpdate, capability: string): Promise<VerifiedAppUpdate> {
-    const digested = await digestFile(this.partialPath, ["sha256", ...(this.#mac ? (["sha512"] as const) : [])]);
-    this.#assertSigned(digested, selected, digested.sha256 ?? "");
+    const digested = await digestFile(this.partialPath, this.#algorithms);
     const sha256 = digested.sha256 ?? "";
+    this.#assertSigned(digested, selected, sha256);
     await this.#assertUnchanged(this.partialPath, digested.identity);
     await rename(this.partialPath, this.path);
     await this.#writeMetadata({ ...this.#recordOf(selected), status: "verified", sha256 });
@@ -292,9 +297,9 @@ export class AppUpdateArtifactCache {
   }
 
   /** A link where the payload should be is someone else's doing: the payload is not ours any more. */
-  async #digestPayload(path: string, algorithms: readonly DigestAlgorithm[]): Promise<DigestedFile> {
+  async #digestPayload(): Promise<DigestedFile> {
     try {
-      return await digestFile(path, algorithms);
+      return await digestFile(this.path, this.#algorithms);
     } catch (error) {
       if (errnoCode(error) === "ELOOP")
         throw new AppUpdateError("metadata_invalid", "a link stands where the payload should be", { cause: error });
@@ -439,7 +444,7 @@ export class AppUpdateArtifactCache {
     }
     let sha256: string;
     try {
-      const digested = await this.#digestPayload(this.path, ["sha256", ...(this.#mac ? (["sha512"] as const) : [])]);
+      const digested = await this.#digestPayload();
       sha256 = digested.sha256 ?? "";
       this.#assertSigned(digested, selected, sha256);
     } catch (error) {
@@ -486,12 +491,7 @@ export class AppUpdateArtifactCache {
     try {
       const output = await openRegularFileNoFollow(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
       try {
-        const buffer = Buffer.allocUnsafe(1024 * 1024);
-        for (;;) {
-          const { bytesRead } = await input.handle.read(buffer, 0, buffer.length, null);
-          if (bytesRead === 0) break;
-          await output.handle.write(buffer, 0, bytesRead);
-        }
+        await copyFileContents(input.handle, output.handle);
         await output.handle.sync();
       } finally {
         await output.handle.close().catch(() => undefined);
