@@ -80,6 +80,11 @@ export interface AppUpdateArtifactCacheOptions {
   readonly openFile?: (path: string, flags: number) => Promise<FileHandle>;
 }
 
+/** A regular file, not a link, with exactly one hard link, owned by this user where the OS has user ids. */
+export function isPrivateRegularFile(status: Stats, userId: number | undefined): boolean {
+  return status.isFile() && !status.isSymbolicLink() && status.nlink === 1 && (userId === undefined || status.uid === userId);
+}
+
 /**
  * The directory exists, is a real directory of this user and has mode 0700; its identity is
  * compared between its path status and its open descriptor before its mode is changed.
@@ -333,9 +338,8 @@ export class AppUpdateArtifactCache {
     }
   }
 
-  /** A regular file, not a link, with one hard link, owned by this user where the OS has user ids. */
   #ownedRegularFile(status: Stats): boolean {
-    return status.isFile() && !status.isSymbolicLink() && status.nlink === 1 && (this.#userId === undefined || status.uid === this.#userId);
+    return isPrivateRegularFile(status, this.#userId);
   }
 
   async #assertUnchanged(path: string, identity: FileIdentity): Promise<void> {
