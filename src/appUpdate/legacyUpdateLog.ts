@@ -8,7 +8,6 @@ import {
   contentHashSchema,
   legacyFileIdSchema,
   updateIdSchema,
-  type AppUpdatePhase,
 } from "@velunto/contract";
 import { z } from "zod";
 import { readBoundedFileEntry } from "../files/boundedRead.js";
@@ -16,11 +15,12 @@ import { openRegularFileNoFollow } from "../files/noFollowOpen.js";
 import { UpdateJournalError } from "./journalErrors.js";
 import {
   appUpdateTargetVersionSchema,
-  applyUpdateTransition,
+  continueUpdateAttempt,
   createUpdateAttempt,
   differentialTransferFailureSchema,
   emptyUpdateState,
   legacyCursorSchema,
+  stepTransition,
   uuidTextSchema,
   type LegacyCursor,
   type MigrationUnknownReason,
@@ -258,11 +258,13 @@ export function classifyLegacyLine(text: string): ClassifiedLine {
 
 function legacyTransition(entry: ClassifiedLine & { kind: "record" }): UpdateBusinessTransition {
   const { stage, status, errorCode, failureNotified } = entry.entry;
-  const phase: AppUpdatePhase = stage;
-  if (stage === "updated_app_start" && status === "completed") return { kind: "completed", at: entry.at };
-  if (status === "failed")
-    return { kind: "failed", phase, code: errorCode ?? "APPLY_FAILED", at: entry.at, noticed: failureNotified === true };
-  return { kind: "progress", phase, at: entry.at };
+  return stepTransition({
+    phase: stage,
+    status,
+    code: errorCode,
+    at: entry.at,
+    noticed: failureNotified === true,
+  });
 }
 
 /** One pass over the file from the stored cursor. */
@@ -320,8 +322,7 @@ async function scanLegacyUpdateLog(path: string, base: UpdateState, currentVersi
         confirmedVersion: currentVersion,
       });
     } else if (current.updateId === line.updateId) {
-      const filled = current.targetVersion === null && targetVersion !== null ? { ...current, targetVersion } : current;
-      current = applyUpdateTransition(filled, transition, currentVersion);
+      current = continueUpdateAttempt(current, targetVersion, transition, currentVersion);
     }
   }
   const nextCursor = legacyCursorSchema.safeParse({

@@ -27,14 +27,14 @@ import { legacyUpdateWritersStopped } from "./legacyWriters.js";
 import { appendUpdateDiagnostic } from "./updateProgress.js";
 import {
   appUpdateTargetVersionSchema,
-  applyUpdateTransition,
+  continueUpdateAttempt,
   createUpdateAttempt,
   journalTime,
   noticeStageOf,
+  stepTransition,
   updateProgressRecordSchema,
   type HelperReceipt,
   type UpdateAttempt,
-  type UpdateBusinessTransition,
   type UpdateState,
 } from "./updateState.js";
 import {
@@ -216,13 +216,6 @@ function pendingReason(migration: UpdateState["migration"], receiptsSettled: boo
   return receiptsSettled ? "writers_running" : "receipts_pending";
 }
 
-function receiptTransition(receipt: HelperReceipt): UpdateBusinessTransition {
-  if (receipt.status === "failed")
-    return { kind: "failed", phase: receipt.phase, code: receipt.code ?? "APPLY_FAILED", at: receipt.at, noticed: false };
-  if (receipt.phase === "updated_app_start" && receipt.status === "completed") return { kind: "completed", at: receipt.at };
-  return { kind: "progress", phase: receipt.phase, at: receipt.at };
-}
-
 function receiptIdentity(receipt: HelperReceipt): { updateId: string; targetVersion: string | null } {
   return receipt.protocol === 2 ? { updateId: receipt.updateId, targetVersion: null } : receipt.legacyIdentity;
 }
@@ -243,7 +236,12 @@ export function absorbHelperReceipt(state: UpdateState, receipt: HelperReceipt, 
   if (generation === undefined) return undefined;
   // A receipt of an older attempt changes nothing, yet counts as absorbed.
   if (current !== null && current.updateId !== updateId && current.generation >= generation) return state;
-  const transition = receiptTransition(receipt);
+  const transition = stepTransition({
+    phase: receipt.phase,
+    status: receipt.status,
+    code: receipt.code,
+    at: receipt.at,
+  });
   if (current === null || current.updateId !== updateId) {
     return {
       ...state,
@@ -257,8 +255,7 @@ export function absorbHelperReceipt(state: UpdateState, receipt: HelperReceipt, 
       }),
     };
   }
-  const filled = current.targetVersion === null && targetVersion !== null ? { ...current, targetVersion } : current;
-  return { ...state, current: applyUpdateTransition(filled, transition, currentVersion) };
+  return { ...state, current: continueUpdateAttempt(current, targetVersion, transition, currentVersion) };
 }
 
 function noticeCode(code: UpdateFailureCode): UpdateFailureCode {

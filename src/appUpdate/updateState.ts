@@ -341,6 +341,36 @@ export function applyUpdateTransition(
   return { ...base, startedAt: attempt.startedAt, state: "pending", phase: transition.phase };
 }
 
+/** One reported step of an install, as a live row, a legacy line or a helper receipt carries it. */
+export interface UpdateStep {
+  readonly phase: AppUpdatePhase;
+  readonly status: "started" | "completed" | "failed";
+  /** A failure's code; "APPLY_FAILED" when it names none. */
+  readonly code?: UpdateFailureCode;
+  readonly at: number;
+  /** Whether the failure was already offered to the user. */
+  readonly noticed?: boolean;
+}
+
+/** The transition of one step: a failure, the updated application's start completing, or progress. */
+export function stepTransition(step: UpdateStep): UpdateBusinessTransition {
+  const { phase, status, at } = step;
+  if (status === "failed") return { kind: "failed", phase, code: step.code ?? "APPLY_FAILED", at, noticed: step.noticed === true };
+  if (phase === "updated_app_start" && status === "completed") return { kind: "completed", at };
+  return { kind: "progress", phase, at };
+}
+
+/** The attempt after a later step of its own update id; a target version that arrives late is filled in. */
+export function continueUpdateAttempt(
+  attempt: UpdateAttempt,
+  targetVersion: string | null,
+  transition: UpdateBusinessTransition,
+  confirmedVersion: string,
+): UpdateAttempt {
+  const filled = attempt.targetVersion === null && targetVersion !== null ? { ...attempt, targetVersion } : attempt;
+  return applyUpdateTransition(filled, transition, confirmedVersion);
+}
+
 /** A notice names a notice stage; any other phase is reported as the apply step it belongs to. */
 export function noticeStageOf(phase: AppUpdatePhase): AppUpdateNoticeStage {
   return (APP_UPDATE_NOTICE_STAGES as readonly string[]).includes(phase) ? (phase as AppUpdateNoticeStage) : "apply_start";
