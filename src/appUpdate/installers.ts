@@ -32,7 +32,7 @@ export type StartProcess = (command: string, args: readonly string[], options: S
 export const startDetachedProcess: StartProcess = (command, args, options) => spawnProcess(command, [...args], options);
 
 /** The runner and the installer outlive the host: detached, no shell, nothing attached to its streams. */
-const DETACHED: SpawnOptions = { detached: true, shell: false, stdio: "ignore" };
+export const DETACHED: SpawnOptions = { detached: true, shell: false, stdio: "ignore" };
 
 export const NSIS_ARGUMENTS = ["/S", "--force-run", "--updated"] as const;
 export { RUNNER_SWITCH };
@@ -181,7 +181,8 @@ export function waitForInstallerStart(child: StartedProcess, exit: AppUpdateExit
   });
 }
 
-async function startAndRelease(
+/** Starts a process the host never waits for; a start that fails is "APPLY_FAILED". */
+export async function startAndRelease(
   start: StartProcess,
   command: string,
   args: readonly string[],
