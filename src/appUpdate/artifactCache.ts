@@ -19,7 +19,7 @@ import { APP_UPDATE_ORIGIN } from "./updateOrigin.js";
 /** 4 GiB: the largest payload the cache accepts. */
 export const MAX_APP_UPDATE_BYTES = 4 * 1024 ** 3;
 /** 1 MiB, for the file when reading and for the encoded text when writing. */
-export const MAX_APP_UPDATE_METADATA_BYTES = 1024 * 1024;
+const MAX_APP_UPDATE_METADATA_BYTES = 1024 * 1024;
 
 const METADATA_FILE = "metadata.json";
 const METADATA_TEMP_FILE = ".metadata.tmp";

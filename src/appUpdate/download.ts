@@ -19,7 +19,7 @@ import {
 import { APP_UPDATE_ORIGIN } from "./updateOrigin.js";
 
 /** 30 minutes for a full download: its manifest fetch, the transfer and the completion. */
-export const FULL_DOWNLOAD_DEADLINE_MS = 30 * 60_000;
+const FULL_DOWNLOAD_DEADLINE_MS = 30 * 60_000;
 
 const STRONG_ETAG = /^"[^"\r\n]{1,200}"$/;
 

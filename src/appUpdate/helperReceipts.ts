@@ -46,7 +46,7 @@ export interface HelperReceiptScanPorts {
   readonly signal: (processId: number) => void;
 }
 
-export const nodeHelperReceiptScanPorts: HelperReceiptScanPorts = {
+const nodeHelperReceiptScanPorts: HelperReceiptScanPorts = {
   now: () => Date.now(),
   signal: (processId) => {
     process.kill(processId, 0);

@@ -34,7 +34,7 @@ export const startDetachedProcess: StartProcess = (command, args, options) => sp
 /** The runner and the installer outlive the host: detached, no shell, nothing attached to its streams. */
 export const DETACHED: SpawnOptions = { detached: true, shell: false, stdio: "ignore" };
 
-export const NSIS_ARGUMENTS = ["/S", "--force-run", "--updated"] as const;
+const NSIS_ARGUMENTS = ["/S", "--force-run", "--updated"] as const;
 export { RUNNER_SWITCH };
 
 /**
@@ -231,7 +231,7 @@ export async function launchNsis(args: LaunchNsisArgs): Promise<void> {
 }
 
 /** The runner's command line, in the order the runner's parser documents. */
-export function linuxRunnerArguments(
+function linuxRunnerArguments(
   appImagePath: string,
   parentPid: number,
   logPath: string | undefined,

@@ -33,7 +33,7 @@ import { readUpdateState, updateStateFilePath } from "./updateStateRepository.js
 /** The update history of earlier versions, directly in the per-user data directory; only ever read. */
 export const LEGACY_FILE = "app-update.jsonl";
 /** 16 MiB: earlier versions wrote a handful of lines per install; more is no history of ours. */
-export const MAX_LEGACY_LOG_BYTES = 16 * 1024 * 1024;
+const MAX_LEGACY_LOG_BYTES = 16 * 1024 * 1024;
 /** Pieces in which retention hashes the migrated prefix. */
 const DIGEST_PIECE_BYTES = 65_536;
 const LINE_FEED = 0x0a;
@@ -237,7 +237,7 @@ type ClassifiedLine =
  * One line's class. Ids and versions that the document cannot hold (an upper-case id, a "v"
  * prefix the line format tolerates) make the line invalid rather than failing the import.
  */
-export function classifyLegacyLine(text: string): ClassifiedLine {
+function classifyLegacyLine(text: string): ClassifiedLine {
   if (text.length === 0) return { kind: "diagnostic" };
   let value: unknown;
   try {

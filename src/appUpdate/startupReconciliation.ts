@@ -221,7 +221,7 @@ function receiptIdentity(receipt: HelperReceipt): { updateId: string; targetVers
 }
 
 /** The document after one receipt, or undefined when the receipt cannot be placed yet (it stays for a later start). */
-export function absorbHelperReceipt(state: UpdateState, receipt: HelperReceipt, currentVersion: string): UpdateState | undefined {
+function absorbHelperReceipt(state: UpdateState, receipt: HelperReceipt, currentVersion: string): UpdateState | undefined {
   const { updateId, targetVersion } = receiptIdentity(receipt);
   const current = state.current;
   const migration = state.migration;
@@ -268,7 +268,7 @@ interface AttemptDecision {
 }
 
 /** Completed when the target runs; otherwise a failure, offered once. */
-export function decideCurrentAttempt(attempt: UpdateAttempt | null, runningVersion: string, now: number): AttemptDecision {
+function decideCurrentAttempt(attempt: UpdateAttempt | null, runningVersion: string, now: number): AttemptDecision {
   if (attempt === null || attempt.state === "completed") return { attempt, notice: null };
   const base = { updateId: attempt.updateId, generation: attempt.generation, targetVersion: attempt.targetVersion };
   if (attempt.targetVersion !== null && compareAppUpdateVersions(runningVersion, attempt.targetVersion) >= 0) {

@@ -149,7 +149,7 @@ function isAttemptRecord(row: UpdateProgressRecord): row is AttemptRecord {
 }
 
 /** The document after one row; differential rows leave it as it is. */
-export function foldProgressRecord(state: UpdateState, row: UpdateProgressRecord, version: string): UpdateState {
+function foldProgressRecord(state: UpdateState, row: UpdateProgressRecord, version: string): UpdateState {
   if (!isAttemptRecord(row)) return state;
   if (!updateIdSchema.safeParse(row.updateId).success)
     throw new UpdateJournalError("update_record_invalid", "the update id of the row is not one the journal holds");

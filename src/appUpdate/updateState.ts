@@ -34,7 +34,7 @@ export const appUpdateNoticeStageSchema = appUpdateFailureNoticeSchema.shape.sta
 export type AppUpdateNoticeStage = z.infer<typeof appUpdateNoticeStageSchema>;
 
 /** The failure codes of a differential transfer row, fixed here whatever the live transfer's list becomes. */
-export const DIFFERENTIAL_TRANSFER_FAILURE_CODES = [
+const DIFFERENTIAL_TRANSFER_FAILURE_CODES = [
   "FEED_UNAVAILABLE",
   "BLOCKMAP_UNAVAILABLE",
   "RANGE_FAILED",
@@ -50,7 +50,7 @@ export const DIFFERENTIAL_TRANSFER_FAILURE_CODES = [
 export type DifferentialTransferFailureCode = (typeof DIFFERENTIAL_TRANSFER_FAILURE_CODES)[number];
 export const differentialTransferFailureSchema = z.enum(DIFFERENTIAL_TRANSFER_FAILURE_CODES);
 
-export const UPDATE_STATE_MESSAGES = {
+const UPDATE_STATE_MESSAGES = {
   outbox: "inconsistent update state outbox or reservations",
   cursor: "legacy cursor offsets and first-seen generations must be consistent",
   terminalTime: "terminal update time must follow its start",
@@ -95,10 +95,10 @@ const legacyWriterSchema = z.strictObject({
   startedAt: timeSchema,
 });
 
-export const MIGRATION_UNKNOWN_REASONS = ["all_invalid", "partial_reconstruction", "writer_unverifiable"] as const;
+const MIGRATION_UNKNOWN_REASONS = ["all_invalid", "partial_reconstruction", "writer_unverifiable"] as const;
 export type MigrationUnknownReason = (typeof MIGRATION_UNKNOWN_REASONS)[number];
 
-export const migrationSchema = z.discriminatedUnion("state", [
+const migrationSchema = z.discriminatedUnion("state", [
   z.strictObject({ state: z.literal("no_legacy") }),
   z.strictObject({ state: z.literal("complete"), cursor: legacyCursorSchema }),
   z.strictObject({
