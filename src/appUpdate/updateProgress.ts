@@ -89,7 +89,7 @@ function appendDifferentialRow(
   stage: "differential_transfer" | "differential_cleanup",
   errorCode: string,
 ): Promise<void> {
-  return appendUpdateProgress(location, { schema: 1, updateId, at: journalTime(Date.now()), stage, status: "failed", errorCode });
+  return appendUpdateProgress(location, updateProgressEntry({ updateId, stage, status: "failed", errorCode }));
 }
 
 export function appendDifferentialFallbackLog(
