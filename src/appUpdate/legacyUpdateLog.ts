@@ -198,10 +198,9 @@ function unknownOutcome(state: UpdateState, cursor: LegacyCursor | null, reason:
   return { kind: "unknown", state: withMigration(state, { state: "unknown", cursor, reason }) };
 }
 
-function cursorOf(migration: UpdateState["migration"]): LegacyCursor | null {
-  if (migration.state === "catching_up" || migration.state === "complete") return migration.cursor;
-  if (migration.state === "unknown") return migration.cursor;
-  return null;
+/** The legacy file's cursor, where the migration has one. */
+export function cursorOf(migration: UpdateState["migration"]): LegacyCursor | null {
+  return migration.state === "catching_up" || migration.state === "complete" || migration.state === "unknown" ? migration.cursor : null;
 }
 
 /** Imports new lines of the legacy history into the document; see `scanLegacyUpdateLog` for one pass. */

@@ -18,6 +18,7 @@ import {
   type StoredHelperReceipt,
 } from "./helperReceipts.js";
 import {
+  cursorOf,
   migrateLegacyUpdateLog,
   type LegacyWriterCheck,
   type MigrateLegacyUpdateLogInput,
@@ -224,9 +225,7 @@ function receiptIdentity(receipt: HelperReceipt): { updateId: string; targetVers
 function absorbHelperReceipt(state: UpdateState, receipt: HelperReceipt, currentVersion: string): UpdateState | undefined {
   const { updateId, targetVersion } = receiptIdentity(receipt);
   const current = state.current;
-  const migration = state.migration;
-  const cursor =
-    migration.state === "complete" || migration.state === "catching_up" || migration.state === "unknown" ? migration.cursor : null;
+  const cursor = cursorOf(state.migration);
   const generation =
     receipt.protocol === 2
       ? receipt.generation
