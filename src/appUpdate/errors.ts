@@ -62,12 +62,7 @@ const STORAGE_FAILURE_CODES: ReadonlySet<string> = new Set(["EMFILE", "ENFILE", 
  * The one failure of the update roads. Only `code` crosses a boundary; the message is for
  * developers and the cause for debugging.
  */
-export class AppUpdateError extends CodedError<AppUpdateErrorCode> {
-  constructor(code: AppUpdateErrorCode, message: string, options?: ErrorOptions) {
-    super(code, message, options);
-    this.name = "AppUpdateError";
-  }
-}
+export class AppUpdateError extends CodedError<AppUpdateErrorCode> {}
 
 function isAppUpdateErrorCode(value: unknown): value is AppUpdateErrorCode {
   return typeof value === "string" && Object.hasOwn(APP_UPDATE_ERROR_CODES, value);
