@@ -45,6 +45,17 @@ export interface AppUpdateApplyPlanOptions {
   set(snapshot: AppUpdateSnapshot): void;
 }
 
+/** Stages a verified macOS archive with the native update adapter. */
+export async function stageMacUpdate(
+  adapter: MacUpdateAdapterPort | undefined,
+  payload: VerifiedAppUpdate,
+  signal: AbortSignal,
+): Promise<void> {
+  if (payload.zip === undefined || adapter === undefined)
+    throw new AppUpdateError("APPLY_UNSUPPORTED", "no native update adapter stages the archive");
+  await adapter.stage({ path: payload.path, bytes: payload.bytes, sha512: payload.zip.sha512, manifest: payload.zip.manifest }, signal);
+}
+
 export function createAppUpdateApplyPlan(options: AppUpdateApplyPlanOptions): AppUpdateApplyPlan {
   const { deps, update, exit } = options;
   const mac = deps.platform === "darwin";
@@ -74,14 +85,7 @@ export function createAppUpdateApplyPlan(options: AppUpdateApplyPlanOptions): Ap
     if (fresh === undefined || fresh.sha256 !== update.sha256 || fresh.bytes !== update.bytes) {
       throw new AppUpdateError("MANIFEST_CHANGED", "the cached payload is no longer the signed release");
     }
-    if (mac && options.restage) {
-      if (fresh.zip === undefined || deps.macAdapter === undefined)
-        throw new AppUpdateError("APPLY_UNSUPPORTED", "no native update adapter stages the archive");
-      await deps.macAdapter.stage(
-        { path: fresh.path, bytes: fresh.bytes, sha512: fresh.zip.sha512, manifest: fresh.zip.manifest },
-        combined,
-      );
-    }
+    if (mac && options.restage) await stageMacUpdate(deps.macAdapter, fresh, combined);
     await options.prepare(combined);
   };
   const adapter = deps.macAdapter;

@@ -3,7 +3,7 @@ import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs
 import { join } from "node:path";
 import { resolveAppUpdatePlatformKey, type AppUpdateManifest, type AppUpdatePublicKeys } from "@velunto/contract";
 import { z } from "zod";
-import { errnoCode } from "../files/atomicWrite.js";
+import { copyFileContents, errnoCode } from "../files/atomicWrite.js";
 import {
   assertSameEntry,
   openRegularFileNoFollow,
@@ -19,7 +19,7 @@ import { APP_UPDATE_ORIGIN } from "./updateOrigin.js";
 /** 4 GiB: the largest payload the cache accepts. */
 export const MAX_APP_UPDATE_BYTES = 4 * 1024 ** 3;
 /** 1 MiB, for the file when reading and for the encoded text when writing. */
-export const MAX_APP_UPDATE_METADATA_BYTES = 1024 * 1024;
+const MAX_APP_UPDATE_METADATA_BYTES = 1024 * 1024;
 
 const METADATA_FILE = "metadata.json";
 const METADATA_TEMP_FILE = ".metadata.tmp";
@@ -80,6 +80,11 @@ export interface AppUpdateArtifactCacheOptions {
   readonly openFile?: (path: string, flags: number) => Promise<FileHandle>;
 }
 
+/** A regular file, not a link, with exactly one hard link, owned by this user where the OS has user ids. */
+export function isPrivateRegularFile(status: Stats, userId: number | undefined): boolean {
+  return status.isFile() && !status.isSymbolicLink() && status.nlink === 1 && (userId === undefined || status.uid === userId);
+}
+
 /**
  * The directory exists, is a real directory of this user and has mode 0700; its identity is
  * compared between its path status and its open descriptor before its mode is changed.
@@ -130,6 +135,11 @@ export class AppUpdateArtifactCache {
     return this.#options.platform === "darwin";
   }
 
+  /** The payload's digests: its SHA-256 everywhere, and on macOS the ZIP's signed SHA-512 too. */
+  get #algorithms(): readonly DigestAlgorithm[] {
+    return this.#mac ? ["sha256", "sha512"] : ["sha256"];
+  }
+
   async prepare(
     selected: SelectedAppUpdate,
     capability: string,
@@ -144,7 +154,7 @@ export class AppUpdateArtifactCache {
       if (!this.#mac && record.sha256 !== selected.file.sha256.toLowerCase()) {
         throw new AppUpdateError("metadata_invalid", "the recorded SHA-256 is not the signed one");
       }
-      const digested = await this.#digestPayload(this.path, ["sha256", ...(this.#mac ? (["sha512"] as const) : [])]);
+      const digested = await this.#digestPayload();
       this.#assertSigned(digested, selected, record.sha256);
       return this.verified(selected, capability, record.sha256);
     } catch (error) {
@@ -174,9 +184,9 @@ export class AppUpdateArtifactCache {
   }
 
   async complete(selected: SelectedAppUpdate, capability: string): Promise<VerifiedAppUpdate> {
-    const digested = await digestFile(this.partialPath, ["sha256", ...(this.#mac ? (["sha512"] as const) : [])]);
-    this.#assertSigned(digested, selected, digested.sha256 ?? "");
+    const digested = await digestFile(this.partialPath, this.#algorithms);
     const sha256 = digested.sha256 ?? "";
+    this.#assertSigned(digested, selected, sha256);
     await this.#assertUnchanged(this.partialPath, digested.identity);
     await rename(this.partialPath, this.path);
     await this.#writeMetadata({ ...this.#recordOf(selected), status: "verified", sha256 });
@@ -292,9 +302,9 @@ export class AppUpdateArtifactCache {
   }
 
   /** A link where the payload should be is someone else's doing: the payload is not ours any more. */
-  async #digestPayload(path: string, algorithms: readonly DigestAlgorithm[]): Promise<DigestedFile> {
+  async #digestPayload(): Promise<DigestedFile> {
     try {
-      return await digestFile(path, algorithms);
+      return await digestFile(this.path, this.#algorithms);
     } catch (error) {
       if (errnoCode(error) === "ELOOP")
         throw new AppUpdateError("metadata_invalid", "a link stands where the payload should be", { cause: error });
@@ -328,9 +338,8 @@ export class AppUpdateArtifactCache {
     }
   }
 
-  /** A regular file, not a link, with one hard link, owned by this user where the OS has user ids. */
   #ownedRegularFile(status: Stats): boolean {
-    return status.isFile() && !status.isSymbolicLink() && status.nlink === 1 && (this.#userId === undefined || status.uid === this.#userId);
+    return isPrivateRegularFile(status, this.#userId);
   }
 
   async #assertUnchanged(path: string, identity: FileIdentity): Promise<void> {
@@ -439,7 +448,7 @@ export class AppUpdateArtifactCache {
     }
     let sha256: string;
     try {
-      const digested = await this.#digestPayload(this.path, ["sha256", ...(this.#mac ? (["sha512"] as const) : [])]);
+      const digested = await this.#digestPayload();
       sha256 = digested.sha256 ?? "";
       this.#assertSigned(digested, selected, sha256);
     } catch (error) {
@@ -486,12 +495,7 @@ export class AppUpdateArtifactCache {
     try {
       const output = await openRegularFileNoFollow(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
       try {
-        const buffer = Buffer.allocUnsafe(1024 * 1024);
-        for (;;) {
-          const { bytesRead } = await input.handle.read(buffer, 0, buffer.length, null);
-          if (bytesRead === 0) break;
-          await output.handle.write(buffer, 0, bytesRead);
-        }
+        await copyFileContents(input.handle, output.handle);
         await output.handle.sync();
       } finally {
         await output.handle.close().catch(() => undefined);

@@ -4,7 +4,7 @@ import { FileIdentityError, openRegularFileNoFollow, type FileIdentity } from ".
 import { AppUpdateError } from "./errors.js";
 
 /** 256 KiB, one buffer per digest: a 4 GiB payload is never held in memory. */
-export const DIGEST_BUFFER_BYTES = 256 * 1024;
+const DIGEST_BUFFER_BYTES = 256 * 1024;
 
 export type DigestAlgorithm = "sha256" | "sha512";
 

@@ -3,9 +3,10 @@ import { lstat, unlink, type FileHandle } from "node:fs/promises";
 import type { AppUpdateChannel, AppUpdateProgress, AppUpdatePublicKeys } from "@velunto/contract";
 import { errnoCode } from "../files/atomicWrite.js";
 import { openRegularFileNoFollow, sameFileIdentity } from "../files/noFollowOpen.js";
-import type { AppUpdateArtifactCache, VerifiedAppUpdate } from "./artifactCache.js";
+import { isPrivateRegularFile, type AppUpdateArtifactCache, type VerifiedAppUpdate } from "./artifactCache.js";
 import { AppUpdateError, isVerificationFailure, toAppUpdateError, type AppUpdateErrorCode } from "./errors.js";
 import {
+  cancelBody,
   fetchSameOrigin,
   fetchSelectedAppUpdate,
   withAppUpdateDeadline,
@@ -18,7 +19,7 @@ import {
 import { APP_UPDATE_ORIGIN } from "./updateOrigin.js";
 
 /** 30 minutes for a full download: its manifest fetch, the transfer and the completion. */
-export const FULL_DOWNLOAD_DEADLINE_MS = 30 * 60_000;
+const FULL_DOWNLOAD_DEADLINE_MS = 30 * 60_000;
 
 const STRONG_ETAG = /^"[^"\r\n]{1,200}"$/;
 
@@ -29,11 +30,6 @@ export function strongEtag(value: string | null | undefined): string | undefined
 
 // ---------------------------------------------------------------------------
 // The partial file: written only by appending, trusted only while it is a private regular file
-
-/** A regular file with exactly one hard link, owned by this user where the OS has user ids. */
-function isPrivateRegularFile(status: Stats, userId: number | undefined): boolean {
-  return status.isFile() && !status.isSymbolicLink() && status.nlink === 1 && (userId === undefined || status.uid === userId);
-}
 
 async function linkStatus(path: string): Promise<Stats | undefined> {
   try {
@@ -134,10 +130,6 @@ export interface TransferAppUpdateArgs {
 
 function fail(code: AppUpdateErrorCode, message: string): never {
   throw new AppUpdateError(code, message);
-}
-
-function cancelBody(response: AppUpdateResponse): void {
-  response.body?.cancel().catch(() => undefined);
 }
 
 interface PayloadAnswer {

@@ -5,6 +5,7 @@ import {
   type APP_UPDATE_DIAGNOSTIC_CODES,
   type AppUpdateErrorCodeName,
 } from "@velunto/contract";
+import { errnoCode } from "../files/atomicWrite.js";
 
 /** The coarser code that the diagnostic log receives for an update failure. */
 export type AppUpdateDiagnosticCode = (typeof APP_UPDATE_DIAGNOSTIC_CODES)[number];
@@ -61,12 +62,7 @@ const STORAGE_FAILURE_CODES: ReadonlySet<string> = new Set(["EMFILE", "ENFILE", 
  * The one failure of the update roads. Only `code` crosses a boundary; the message is for
  * developers and the cause for debugging.
  */
-export class AppUpdateError extends CodedError<AppUpdateErrorCode> {
-  constructor(code: AppUpdateErrorCode, message: string, options?: ErrorOptions) {
-    super(code, message, options);
-    this.name = "AppUpdateError";
-  }
-}
+export class AppUpdateError extends CodedError<AppUpdateErrorCode> {}
 
 function isAppUpdateErrorCode(value: unknown): value is AppUpdateErrorCode {
   return typeof value === "string" && Object.hasOwn(APP_UPDATE_ERROR_CODES, value);
@@ -79,8 +75,7 @@ function isAppUpdateManifestError(error: unknown): boolean {
 
 /** An object whose `code` is one of the OS's storage failure codes. */
 export function isStorageFailure(error: unknown): boolean {
-  if (typeof error !== "object" || error === null) return false;
-  const code = (error as { code?: unknown }).code;
+  const code = errnoCode(error);
   return typeof code === "string" && STORAGE_FAILURE_CODES.has(code);
 }
 
@@ -103,8 +98,7 @@ export function toAppUpdateError(error: unknown): AppUpdateError {
       ? new AppUpdateError(code, "the update manifest was refused by its verifier")
       : new AppUpdateError("metadata_invalid", "the update manifest verifier failed with a code outside the update vocabulary");
   }
-  const osCode = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
-  if (osCode === "ENOSPC") return new AppUpdateError("disk_full", "the disk has no space left");
+  if (errnoCode(error) === "ENOSPC") return new AppUpdateError("disk_full", "the disk has no space left");
   if (isStorageFailure(error)) return new AppUpdateError("storage_unavailable", "the file system refused or failed an operation");
   return new AppUpdateError("DOWNLOAD_FAILED", "an update step failed in a way that has no code of its own");
 }

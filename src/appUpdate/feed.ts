@@ -132,7 +132,8 @@ export function assertAllowedUpdateUrl(url: string | URL, code: AppUpdateErrorCo
   return allowed ? parsed : fail(code, "the address leaves the update origin");
 }
 
-function cancelBody(response: AppUpdateResponse): void {
+/** Releases an answer's body that nobody will read. */
+export function cancelBody(response: AppUpdateResponse): void {
   response.body?.cancel().catch(() => undefined);
 }
 

@@ -46,7 +46,7 @@ export interface HelperReceiptScanPorts {
   readonly signal: (processId: number) => void;
 }
 
-export const nodeHelperReceiptScanPorts: HelperReceiptScanPorts = {
+const nodeHelperReceiptScanPorts: HelperReceiptScanPorts = {
   now: () => Date.now(),
   signal: (processId) => {
     process.kill(processId, 0);
@@ -203,9 +203,10 @@ async function readReceipt(
   }
 }
 
-function processAlive(processId: number, ports: HelperReceiptScanPorts): boolean {
+/** Whether a null signal finds the process: one of another user counts as alive. */
+export function isProcessAlive(signal: (processId: number) => void, processId: number): boolean {
   try {
-    ports.signal(processId);
+    signal(processId);
     return true;
   } catch (error) {
     return errnoCode(error) === "EPERM";
@@ -215,7 +216,7 @@ function processAlive(processId: number, ports: HelperReceiptScanPorts): boolean
 /** Removes a temporary file whose writer is gone and that has been quiet for the grace time. */
 async function recoverTemporary(path: string, processDigits: string, ports: HelperReceiptScanPorts): Promise<void> {
   const processId = exactPositive(processDigits);
-  if (processId === undefined || processAlive(processId, ports)) return;
+  if (processId === undefined || isProcessAlive(ports.signal, processId)) return;
   try {
     const status = await lstat(path);
     if (!status.isFile() || ports.now() - status.mtimeMs < TEMP_GRACE_MS) return;

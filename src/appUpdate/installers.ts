@@ -4,6 +4,7 @@ import { constants, lstatSync, renameSync, type Stats } from "node:fs";
 import { lstat, open, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
 import { copyFileContents, syncDirectory } from "../files/atomicWrite.js";
+import { sameFileIdentity, type FileIdentity } from "../files/noFollowOpen.js";
 import type { VerifiedAppUpdate } from "./artifactCache.js";
 import { assertSha256Digests, assertVerifiedFile, digestFile, type DigestedFile } from "./digests.js";
 import { AppUpdateError } from "./errors.js";
@@ -31,9 +32,9 @@ export type StartProcess = (command: string, args: readonly string[], options: S
 export const startDetachedProcess: StartProcess = (command, args, options) => spawnProcess(command, [...args], options);
 
 /** The runner and the installer outlive the host: detached, no shell, nothing attached to its streams. */
-const DETACHED: SpawnOptions = { detached: true, shell: false, stdio: "ignore" };
+export const DETACHED: SpawnOptions = { detached: true, shell: false, stdio: "ignore" };
 
-export const NSIS_ARGUMENTS = ["/S", "--force-run", "--updated"] as const;
+const NSIS_ARGUMENTS = ["/S", "--force-run", "--updated"] as const;
 export { RUNNER_SWITCH };
 
 /**
@@ -100,6 +101,11 @@ function isPlainFile(status: Stats): boolean {
   return status.isFile() && !status.isSymbolicLink();
 }
 
+/** The name still names the regular file that was examined or hashed. */
+function isSameRegularFile(status: Stats, identity: FileIdentity): boolean {
+  return isPlainFile(status) && sameFileIdentity(status, identity);
+}
+
 function asApplyFailure(error: unknown, message: string): AppUpdateError {
   return error instanceof AppUpdateError ? error : new AppUpdateError("APPLY_FAILED", message, { cause: error });
 }
@@ -141,11 +147,11 @@ export async function swapAppImage(args: SwapAppImageArgs): Promise<void> {
     assertSha256Digests(verified, expected);
     // From here to the rename nothing awaits: no other work of this process can run in between.
     const before = files.lstatSync(currentPath);
-    if (!isPlainFile(before) || before.ino !== running.ino || before.dev !== running.dev) {
+    if (!isSameRegularFile(before, running)) {
       throw new AppUpdateError("APPLY_FAILED", "the running AppImage changed during the replacement");
     }
     const stagedNow = files.lstatSync(staged);
-    if (!isPlainFile(stagedNow) || stagedNow.ino !== verified.identity.ino || stagedNow.dev !== verified.identity.dev) {
+    if (!isSameRegularFile(stagedNow, verified.identity)) {
       throw new AppUpdateError("APPLY_FAILED", "the staged AppImage changed after it was verified");
     }
     beforeInstall();
@@ -175,7 +181,8 @@ export function waitForInstallerStart(child: StartedProcess, exit: AppUpdateExit
   });
 }
 
-async function startAndRelease(
+/** Starts a process the host never waits for; a start that fails is "APPLY_FAILED". */
+export async function startAndRelease(
   start: StartProcess,
   command: string,
   args: readonly string[],
@@ -216,7 +223,7 @@ export async function launchNsis(args: LaunchNsisArgs): Promise<void> {
   const verified = await (args.digest ?? ((file) => digestFile(file, ["sha256"])))(path);
   assertSha256Digests(verified, args.expected);
   const now = (args.lstatSync ?? lstatSync)(path);
-  if (!isPlainFile(now) || now.ino !== verified.identity.ino || now.dev !== verified.identity.dev) {
+  if (!isSameRegularFile(now, verified.identity)) {
     throw new AppUpdateError("APPLY_FAILED", "the installer changed after it was verified");
   }
   args.beforeInstall();
@@ -224,7 +231,7 @@ export async function launchNsis(args: LaunchNsisArgs): Promise<void> {
 }
 
 /** The runner's command line, in the order the runner's parser documents. */
-export function linuxRunnerArguments(
+function linuxRunnerArguments(
   appImagePath: string,
   parentPid: number,
   logPath: string | undefined,

@@ -8,7 +8,6 @@ import {
   contentHashSchema,
   legacyFileIdSchema,
   updateIdSchema,
-  type AppUpdatePhase,
 } from "@velunto/contract";
 import { z } from "zod";
 import { readBoundedFileEntry } from "../files/boundedRead.js";
@@ -16,11 +15,12 @@ import { openRegularFileNoFollow } from "../files/noFollowOpen.js";
 import { UpdateJournalError } from "./journalErrors.js";
 import {
   appUpdateTargetVersionSchema,
-  applyUpdateTransition,
+  continueUpdateAttempt,
   createUpdateAttempt,
   differentialTransferFailureSchema,
   emptyUpdateState,
   legacyCursorSchema,
+  stepTransition,
   uuidTextSchema,
   type LegacyCursor,
   type MigrationUnknownReason,
@@ -33,7 +33,7 @@ import { readUpdateState, updateStateFilePath } from "./updateStateRepository.js
 /** The update history of earlier versions, directly in the per-user data directory; only ever read. */
 export const LEGACY_FILE = "app-update.jsonl";
 /** 16 MiB: earlier versions wrote a handful of lines per install; more is no history of ours. */
-export const MAX_LEGACY_LOG_BYTES = 16 * 1024 * 1024;
+const MAX_LEGACY_LOG_BYTES = 16 * 1024 * 1024;
 /** Pieces in which retention hashes the migrated prefix. */
 const DIGEST_PIECE_BYTES = 65_536;
 const LINE_FEED = 0x0a;
@@ -198,10 +198,9 @@ function unknownOutcome(state: UpdateState, cursor: LegacyCursor | null, reason:
   return { kind: "unknown", state: withMigration(state, { state: "unknown", cursor, reason }) };
 }
 
-function cursorOf(migration: UpdateState["migration"]): LegacyCursor | null {
-  if (migration.state === "catching_up" || migration.state === "complete") return migration.cursor;
-  if (migration.state === "unknown") return migration.cursor;
-  return null;
+/** The legacy file's cursor, where the migration has one. */
+export function cursorOf(migration: UpdateState["migration"]): LegacyCursor | null {
+  return migration.state === "catching_up" || migration.state === "complete" || migration.state === "unknown" ? migration.cursor : null;
 }
 
 /** Imports new lines of the legacy history into the document; see `scanLegacyUpdateLog` for one pass. */
@@ -237,7 +236,7 @@ type ClassifiedLine =
  * One line's class. Ids and versions that the document cannot hold (an upper-case id, a "v"
  * prefix the line format tolerates) make the line invalid rather than failing the import.
  */
-export function classifyLegacyLine(text: string): ClassifiedLine {
+function classifyLegacyLine(text: string): ClassifiedLine {
   if (text.length === 0) return { kind: "diagnostic" };
   let value: unknown;
   try {
@@ -258,11 +257,13 @@ export function classifyLegacyLine(text: string): ClassifiedLine {
 
 function legacyTransition(entry: ClassifiedLine & { kind: "record" }): UpdateBusinessTransition {
   const { stage, status, errorCode, failureNotified } = entry.entry;
-  const phase: AppUpdatePhase = stage;
-  if (stage === "updated_app_start" && status === "completed") return { kind: "completed", at: entry.at };
-  if (status === "failed")
-    return { kind: "failed", phase, code: errorCode ?? "APPLY_FAILED", at: entry.at, noticed: failureNotified === true };
-  return { kind: "progress", phase, at: entry.at };
+  return stepTransition({
+    phase: stage,
+    status,
+    code: errorCode,
+    at: entry.at,
+    noticed: failureNotified === true,
+  });
 }
 
 /** One pass over the file from the stored cursor. */
@@ -320,8 +321,7 @@ async function scanLegacyUpdateLog(path: string, base: UpdateState, currentVersi
         confirmedVersion: currentVersion,
       });
     } else if (current.updateId === line.updateId) {
-      const filled = current.targetVersion === null && targetVersion !== null ? { ...current, targetVersion } : current;
-      current = applyUpdateTransition(filled, transition, currentVersion);
+      current = continueUpdateAttempt(current, targetVersion, transition, currentVersion);
     }
   }
   const nextCursor = legacyCursorSchema.safeParse({

@@ -28,7 +28,7 @@ export const nodeLegacyWriterPorts: LegacyWriterPorts = {
 };
 
 /** The switch by which the relaunch runner of earlier versions is recognised. */
-export const LEGACY_RUNNER_SWITCH = "--app-update-runner";
+const LEGACY_RUNNER_SWITCH = "--app-update-runner";
 const PROCESS_ENTRY = /^[1-9]\d*$/;
 const GONE_CODES: ReadonlySet<unknown> = new Set(["ENOENT", "ESRCH"]);
 

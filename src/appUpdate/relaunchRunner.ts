@@ -3,8 +3,8 @@ import type { Stats } from "node:fs";
 import { lstat } from "node:fs/promises";
 import { dirname, isAbsolute } from "node:path";
 import { APP_UPDATE_PARENT_EXIT_TIMEOUT_MS } from "../daemon/coreTermination.js";
-import { publishHelperReceipt } from "./helperReceipts.js";
-import { RUNNER_SWITCH, startDetachedProcess, waitForInstallerStart, type StartProcess } from "./installers.js";
+import { isProcessAlive, publishHelperReceipt } from "./helperReceipts.js";
+import { DETACHED, RUNNER_SWITCH, startAndRelease, startDetachedProcess, type StartProcess } from "./installers.js";
 import { AppUpdateExitTransaction } from "./exitTransaction.js";
 import { isValidUpdateLocation } from "./updateProgress.js";
 import { appUpdateTargetVersionSchema, type HelperReceipt } from "./updateState.js";
@@ -109,33 +109,20 @@ export const nodeRelaunchRunnerPorts: RelaunchRunnerPorts = {
   randomUUID,
 };
 
-function isAlive(probe: (processId: number) => void, processId: number): boolean {
-  try {
-    probe(processId);
-    return true;
-  } catch (error) {
-    return (error as { code?: unknown } | null)?.code === "EPERM";
-  }
-}
-
 async function hasEnded(request: RelaunchRunnerRequest, ports: RelaunchRunnerPorts): Promise<boolean> {
   const startedAt = ports.now();
   for (;;) {
-    if (!isAlive(ports.probe, request.parentPid)) return true;
+    if (!isProcessAlive(ports.probe, request.parentPid)) return true;
     if (ports.now() - startedAt >= APP_UPDATE_PARENT_EXIT_TIMEOUT_MS) return false;
     await ports.wait(POLL_MS);
   }
 }
 
-async function startUpdatedApp(appImagePath: string, start: StartProcess): Promise<boolean> {
-  try {
-    const child = start(appImagePath, ["--updated"], { detached: true, shell: false, stdio: "ignore" });
-    await waitForInstallerStart(child, new AppUpdateExitTransaction());
-    child.unref();
-    return true;
-  } catch {
-    return false;
-  }
+function startUpdatedApp(appImagePath: string, start: StartProcess): Promise<boolean> {
+  return startAndRelease(start, appImagePath, ["--updated"], DETACHED, new AppUpdateExitTransaction()).then(
+    () => true,
+    () => false,
+  );
 }
 
 /**

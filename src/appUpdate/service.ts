@@ -17,7 +17,7 @@ import { outboundFetch } from "@velunto/core/outbound-network";
 import type { DiagnosticPayloadCallback } from "../diagnostics/events.js";
 import type { DifferentialEngine } from "./differential.js";
 import type { MacUpdateAdapterPort } from "./mac/adapter.js";
-import { createAppUpdateApplyPlan, type AppUpdateApplyPlan } from "./applyPlan.js";
+import { createAppUpdateApplyPlan, stageMacUpdate, type AppUpdateApplyPlan } from "./applyPlan.js";
 import { AppUpdateArtifactCache, type VerifiedAppUpdate } from "./artifactCache.js";
 import { AppUpdateChannelSettings } from "./channelSettings.js";
 import { AppUpdateError, appUpdateDiagnosticCode, isVerificationFailure, toAppUpdateError, type AppUpdateErrorCode } from "./errors.js";
@@ -813,12 +813,7 @@ export class AppUpdateService {
     this.#held = { ...payload, channel };
     this.#restageMac = false;
     this.#set({ state: "verified", channel, version });
-    if (this.#deps.platform === "darwin") {
-      const adapter = this.#deps.macAdapter;
-      if (payload.zip === undefined || adapter === undefined)
-        throw new AppUpdateError("APPLY_UNSUPPORTED", "no native update adapter stages the archive");
-      await adapter.stage({ path: payload.path, bytes: payload.bytes, sha512: payload.zip.sha512, manifest: payload.zip.manifest }, signal);
-    }
+    if (this.#deps.platform === "darwin") await stageMacUpdate(this.#deps.macAdapter, payload, signal);
     this.#assertChannel(channel, signal);
     const now = this.#snapshot;
     if (now.state === "failed" || now.state === "applyFailed") throw new AppUpdateError(now.errorCode, "a native failure was reported");

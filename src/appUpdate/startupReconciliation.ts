@@ -18,6 +18,7 @@ import {
   type StoredHelperReceipt,
 } from "./helperReceipts.js";
 import {
+  cursorOf,
   migrateLegacyUpdateLog,
   type LegacyWriterCheck,
   type MigrateLegacyUpdateLogInput,
@@ -27,14 +28,14 @@ import { legacyUpdateWritersStopped } from "./legacyWriters.js";
 import { appendUpdateDiagnostic } from "./updateProgress.js";
 import {
   appUpdateTargetVersionSchema,
-  applyUpdateTransition,
+  continueUpdateAttempt,
   createUpdateAttempt,
   journalTime,
   noticeStageOf,
+  stepTransition,
   updateProgressRecordSchema,
   type HelperReceipt,
   type UpdateAttempt,
-  type UpdateBusinessTransition,
   type UpdateState,
 } from "./updateState.js";
 import {
@@ -216,24 +217,15 @@ function pendingReason(migration: UpdateState["migration"], receiptsSettled: boo
   return receiptsSettled ? "writers_running" : "receipts_pending";
 }
 
-function receiptTransition(receipt: HelperReceipt): UpdateBusinessTransition {
-  if (receipt.status === "failed")
-    return { kind: "failed", phase: receipt.phase, code: receipt.code ?? "APPLY_FAILED", at: receipt.at, noticed: false };
-  if (receipt.phase === "updated_app_start" && receipt.status === "completed") return { kind: "completed", at: receipt.at };
-  return { kind: "progress", phase: receipt.phase, at: receipt.at };
-}
-
 function receiptIdentity(receipt: HelperReceipt): { updateId: string; targetVersion: string | null } {
   return receipt.protocol === 2 ? { updateId: receipt.updateId, targetVersion: null } : receipt.legacyIdentity;
 }
 
 /** The document after one receipt, or undefined when the receipt cannot be placed yet (it stays for a later start). */
-export function absorbHelperReceipt(state: UpdateState, receipt: HelperReceipt, currentVersion: string): UpdateState | undefined {
+function absorbHelperReceipt(state: UpdateState, receipt: HelperReceipt, currentVersion: string): UpdateState | undefined {
   const { updateId, targetVersion } = receiptIdentity(receipt);
   const current = state.current;
-  const migration = state.migration;
-  const cursor =
-    migration.state === "complete" || migration.state === "catching_up" || migration.state === "unknown" ? migration.cursor : null;
+  const cursor = cursorOf(state.migration);
   const generation =
     receipt.protocol === 2
       ? receipt.generation
@@ -243,7 +235,12 @@ export function absorbHelperReceipt(state: UpdateState, receipt: HelperReceipt, 
   if (generation === undefined) return undefined;
   // A receipt of an older attempt changes nothing, yet counts as absorbed.
   if (current !== null && current.updateId !== updateId && current.generation >= generation) return state;
-  const transition = receiptTransition(receipt);
+  const transition = stepTransition({
+    phase: receipt.phase,
+    status: receipt.status,
+    code: receipt.code,
+    at: receipt.at,
+  });
   if (current === null || current.updateId !== updateId) {
     return {
       ...state,
@@ -257,8 +254,7 @@ export function absorbHelperReceipt(state: UpdateState, receipt: HelperReceipt, 
       }),
     };
   }
-  const filled = current.targetVersion === null && targetVersion !== null ? { ...current, targetVersion } : current;
-  return { ...state, current: applyUpdateTransition(filled, transition, currentVersion) };
+  return { ...state, current: continueUpdateAttempt(current, targetVersion, transition, currentVersion) };
 }
 
 function noticeCode(code: UpdateFailureCode): UpdateFailureCode {
@@ -271,7 +267,7 @@ interface AttemptDecision {
 }
 
 /** Completed when the target runs; otherwise a failure, offered once. */
-export function decideCurrentAttempt(attempt: UpdateAttempt | null, runningVersion: string, now: number): AttemptDecision {
+function decideCurrentAttempt(attempt: UpdateAttempt | null, runningVersion: string, now: number): AttemptDecision {
   if (attempt === null || attempt.state === "completed") return { attempt, notice: null };
   const base = { updateId: attempt.updateId, generation: attempt.generation, targetVersion: attempt.targetVersion };
   if (attempt.targetVersion !== null && compareAppUpdateVersions(runningVersion, attempt.targetVersion) >= 0) {

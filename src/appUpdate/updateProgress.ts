@@ -7,12 +7,12 @@ import { DiagnosticFileWriter } from "../diagnostics/logWriter.js";
 import { UpdateJournalError } from "./journalErrors.js";
 import { migrateLegacyUpdateLog } from "./legacyUpdateLog.js";
 import {
-  applyUpdateTransition,
+  continueUpdateAttempt,
   createUpdateAttempt,
   journalTime,
+  stepTransition,
   updateProgressRecordSchema,
   type DifferentialTransferFailureCode,
-  type UpdateBusinessTransition,
   type UpdateProgressRecord,
   type UpdateState,
 } from "./updateState.js";
@@ -89,7 +89,7 @@ function appendDifferentialRow(
   stage: "differential_transfer" | "differential_cleanup",
   errorCode: string,
 ): Promise<void> {
-  return appendUpdateProgress(location, { schema: 1, updateId, at: journalTime(Date.now()), stage, status: "failed", errorCode });
+  return appendUpdateProgress(location, updateProgressEntry({ updateId, stage, status: "failed", errorCode }));
 }
 
 export function appendDifferentialFallbackLog(
@@ -148,24 +148,16 @@ function isAttemptRecord(row: UpdateProgressRecord): row is AttemptRecord {
   return row.stage !== "differential_transfer" && row.stage !== "differential_cleanup";
 }
 
-function progressTransition(row: AttemptRecord, at: number): UpdateBusinessTransition {
-  if (row.status === "failed") return { kind: "failed", phase: row.stage, code: row.errorCode ?? "APPLY_FAILED", at, noticed: false };
-  if (row.stage === "updated_app_start" && row.status === "completed") return { kind: "completed", at };
-  return { kind: "progress", phase: row.stage, at };
-}
-
 /** The document after one row; differential rows leave it as it is. */
-export function foldProgressRecord(state: UpdateState, row: UpdateProgressRecord, version: string): UpdateState {
+function foldProgressRecord(state: UpdateState, row: UpdateProgressRecord, version: string): UpdateState {
   if (!isAttemptRecord(row)) return state;
   if (!updateIdSchema.safeParse(row.updateId).success)
     throw new UpdateJournalError("update_record_invalid", "the update id of the row is not one the journal holds");
   const at = Date.parse(row.at);
-  const transition = progressTransition(row, at);
+  const transition = stepTransition({ phase: row.stage, status: row.status, code: row.errorCode, at });
   const current = state.current;
   if (current !== null && current.updateId === row.updateId) {
-    const filled =
-      current.targetVersion === null && row.targetVersion !== undefined ? { ...current, targetVersion: row.targetVersion } : current;
-    return { ...state, current: applyUpdateTransition(filled, transition, version) };
+    return { ...state, current: continueUpdateAttempt(current, row.targetVersion ?? null, transition, version) };
   }
   const migration = state.migration;
   let generation = (current?.generation ?? 0) + 1;

@@ -34,7 +34,7 @@ export const appUpdateNoticeStageSchema = appUpdateFailureNoticeSchema.shape.sta
 export type AppUpdateNoticeStage = z.infer<typeof appUpdateNoticeStageSchema>;
 
 /** The failure codes of a differential transfer row, fixed here whatever the live transfer's list becomes. */
-export const DIFFERENTIAL_TRANSFER_FAILURE_CODES = [
+const DIFFERENTIAL_TRANSFER_FAILURE_CODES = [
   "FEED_UNAVAILABLE",
   "BLOCKMAP_UNAVAILABLE",
   "RANGE_FAILED",
@@ -50,7 +50,7 @@ export const DIFFERENTIAL_TRANSFER_FAILURE_CODES = [
 export type DifferentialTransferFailureCode = (typeof DIFFERENTIAL_TRANSFER_FAILURE_CODES)[number];
 export const differentialTransferFailureSchema = z.enum(DIFFERENTIAL_TRANSFER_FAILURE_CODES);
 
-export const UPDATE_STATE_MESSAGES = {
+const UPDATE_STATE_MESSAGES = {
   outbox: "inconsistent update state outbox or reservations",
   cursor: "legacy cursor offsets and first-seen generations must be consistent",
   terminalTime: "terminal update time must follow its start",
@@ -95,10 +95,10 @@ const legacyWriterSchema = z.strictObject({
   startedAt: timeSchema,
 });
 
-export const MIGRATION_UNKNOWN_REASONS = ["all_invalid", "partial_reconstruction", "writer_unverifiable"] as const;
+const MIGRATION_UNKNOWN_REASONS = ["all_invalid", "partial_reconstruction", "writer_unverifiable"] as const;
 export type MigrationUnknownReason = (typeof MIGRATION_UNKNOWN_REASONS)[number];
 
-export const migrationSchema = z.discriminatedUnion("state", [
+const migrationSchema = z.discriminatedUnion("state", [
   z.strictObject({ state: z.literal("no_legacy") }),
   z.strictObject({ state: z.literal("complete"), cursor: legacyCursorSchema }),
   z.strictObject({
@@ -339,6 +339,36 @@ export function applyUpdateTransition(
     };
   }
   return { ...base, startedAt: attempt.startedAt, state: "pending", phase: transition.phase };
+}
+
+/** One reported step of an install, as a live row, a legacy line or a helper receipt carries it. */
+export interface UpdateStep {
+  readonly phase: AppUpdatePhase;
+  readonly status: "started" | "completed" | "failed";
+  /** A failure's code; "APPLY_FAILED" when it names none. */
+  readonly code?: UpdateFailureCode;
+  readonly at: number;
+  /** Whether the failure was already offered to the user. */
+  readonly noticed?: boolean;
+}
+
+/** The transition of one step: a failure, the updated application's start completing, or progress. */
+export function stepTransition(step: UpdateStep): UpdateBusinessTransition {
+  const { phase, status, at } = step;
+  if (status === "failed") return { kind: "failed", phase, code: step.code ?? "APPLY_FAILED", at, noticed: step.noticed === true };
+  if (phase === "updated_app_start" && status === "completed") return { kind: "completed", at };
+  return { kind: "progress", phase, at };
+}
+
+/** The attempt after a later step of its own update id; a target version that arrives late is filled in. */
+export function continueUpdateAttempt(
+  attempt: UpdateAttempt,
+  targetVersion: string | null,
+  transition: UpdateBusinessTransition,
+  confirmedVersion: string,
+): UpdateAttempt {
+  const filled = attempt.targetVersion === null && targetVersion !== null ? { ...attempt, targetVersion } : attempt;
+  return applyUpdateTransition(filled, transition, confirmedVersion);
 }
 
 /** A notice names a notice stage; any other phase is reported as the apply step it belongs to. */

@@ -12,7 +12,7 @@ import { commitUpdateState, readUpdateState, updateStateFilePath } from "./updat
 const GENERATIONS = 120;
 
 /** The document of one revision: every generation entry names the revision, so any mix of two shows. */
-export function crashDocument(revision: number): UpdateState {
+function crashDocument(revision: number): UpdateState {
   const generations = Array.from({ length: GENERATIONS }, (_, index) => ({
     updateId: `${revision.toString(16).padStart(8, "0")}-0000-4000-8000-${index.toString(16).padStart(12, "0")}`,
     generation: index + 1,

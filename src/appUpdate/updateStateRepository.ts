@@ -6,7 +6,7 @@ import { updateStateFileSchema, type UpdateState } from "./updateState.js";
 
 /** The journal's directory under the per-user data directory; receipts lie below it too. */
 export const UPDATE_JOURNAL_DIRECTORY = "app-update";
-export const UPDATE_STATE_FILE = "state-v1.json";
+const UPDATE_STATE_FILE = "state-v1.json";
 /** 1 MiB: a full document (32 outbox entries, 64 writers, a cursor) is a few tens of KiB. */
 export const MAX_UPDATE_STATE_BYTES = 1024 * 1024;
 

@@ -9,7 +9,7 @@ import { assertMacUpdatePlacement } from "./placement.js";
 import { startMacZipRelay, type MacRelayUpdate, type MacZipRelay } from "./relay.js";
 
 /** 120 s for one whole staging: the library reads a local file through loopback. */
-export const MAC_STAGING_TIMEOUT_MS = 120_000;
+const MAC_STAGING_TIMEOUT_MS = 120_000;
 
 //   idle ──stage──▶ staging ──done──▶ ready ──install──▶ installing ──commit──▶ committed
 //    ▲                │ fails, cancelled,   │ native failure,            │ fails before

@@ -3,11 +3,11 @@ import { posix } from "node:path";
 import { AppUpdateError } from "../errors.js";
 
 /** Both tools are bounded: a hung tool must not hold the install. */
-export const MAC_ACL_TOOL_TIMEOUT_MS = 3_000;
-export const MAC_ACL_TOOL_MAX_OUTPUT_BYTES = 65_536;
+const MAC_ACL_TOOL_TIMEOUT_MS = 3_000;
+const MAC_ACL_TOOL_MAX_OUTPUT_BYTES = 65_536;
 
-export const MAC_ACL_CLEAR: readonly [string, readonly string[]] = ["/bin/chmod", ["-N"]];
-export const MAC_ACL_READ: readonly [string, readonly string[]] = ["/bin/ls", ["-lde", "-n"]];
+const MAC_ACL_CLEAR: readonly [string, readonly string[]] = ["/bin/chmod", ["-N"]];
+const MAC_ACL_READ: readonly [string, readonly string[]] = ["/bin/ls", ["-lde", "-n"]];
 
 /** The access-control list tools as the guard runs them; each fails on any trouble. */
 export interface MacAclTools {
@@ -47,7 +47,7 @@ export function runMacAclToolSync(program: string, args: readonly string[]): str
   return result.stdout;
 }
 
-export const nodeMacAclTools: MacAclTools = {
+const nodeMacAclTools: MacAclTools = {
   clear: async (paths) => void (await runMacAclTool(MAC_ACL_CLEAR[0], [...MAC_ACL_CLEAR[1], ...paths])),
   read: (paths) => runMacAclTool(MAC_ACL_READ[0], [...MAC_ACL_READ[1], ...paths]),
   readSync: (paths) => runMacAclToolSync(MAC_ACL_READ[0], [...MAC_ACL_READ[1], ...paths]),

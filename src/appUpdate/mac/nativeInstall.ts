@@ -1,3 +1,4 @@
+import { errnoCode } from "../../files/atomicWrite.js";
 import { UNREF_TIMERS, type TimerPorts } from "../../files/unrefTimers.js";
 import { AppUpdateError } from "../errors.js";
 
@@ -33,7 +34,7 @@ export type MacQuitReady = (allowed: () => boolean, commit: () => void, authoriz
 /** One of three closed codes; only the failure's `code` decides, never its message. */
 export function classifyMacUpdaterError(error: unknown): AppUpdateError {
   if (error instanceof AppUpdateError) return error;
-  const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
+  const code = errnoCode(error);
   if (code === "ENOSPC") return new AppUpdateError("disk_full", "the disk has no space left", { cause: error });
   if (code === "ERR_CHECKSUM_MISMATCH")
     return new AppUpdateError("checksum_mismatch", "the native updater found another checksum", { cause: error });

@@ -85,7 +85,7 @@ export interface VerifiedMacUpdater extends MacLibraryUpdater {
 const canceled = (): AppUpdateError => new AppUpdateError("DOWNLOAD_CANCELED", "the staging was cancelled");
 
 /** The provider subclass: answers the signed release and the relay's one file, with no request. */
-export function signedMacUpdateProviderClass(library: MacUpdateLibrary) {
+function signedMacUpdateProviderClass(library: MacUpdateLibrary) {
   return class SignedMacUpdateProvider extends library.Provider {
     readonly #info: MacUpdateInfo;
 
@@ -113,7 +113,7 @@ export function signedMacUpdateProviderClass(library: MacUpdateLibrary) {
 }
 
 /** The library's updater fed only from the relay, and released whole. */
-export function verifiedMacUpdaterClass(library: MacUpdateLibrary): new () => VerifiedMacUpdater {
+function verifiedMacUpdaterClass(library: MacUpdateLibrary): new () => VerifiedMacUpdater {
   const SignedMacUpdateProvider = signedMacUpdateProviderClass(library);
   return class VerifiedMacUpdater extends library.MacUpdater implements VerifiedMacUpdater {
     async stageVerified(update: MacStagedUpdate, relayUrl: string, signal: AbortSignal): Promise<string> {

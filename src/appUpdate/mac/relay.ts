@@ -10,7 +10,7 @@ import { AppUpdateError } from "../errors.js";
 export const ZIP_PATH = "/update-arm64.zip";
 
 /** Slow or idle peers are dropped: the only client is the update library on this machine. */
-export const MAC_RELAY_LIMITS = {
+const MAC_RELAY_LIMITS = {
   headersTimeoutMs: 5_000,
   requestTimeoutMs: 30_000,
   socketIdleMs: 30_000,
