@@ -21,9 +21,18 @@ if (!values.dir || !values.cert || !values.key) {
 const root = normalize(values.dir) + sep;
 const [cert, key] = await Promise.all([readFile(values.cert), readFile(values.key)]);
 
+/** The file a request names under the feed, or null for a target that is no path (a malformed escape). */
+function requestedPath(target) {
+  try {
+    return normalize(join(root, decodeURIComponent(new URL(target ?? "/", "https://127.0.0.1").pathname)));
+  } catch {
+    return null;
+  }
+}
+
 createServer({ cert, key }, async (request, response) => {
-  const path = normalize(join(root, decodeURIComponent(new URL(request.url ?? "/", "https://127.0.0.1").pathname)));
-  if (!path.startsWith(root) || request.method !== "GET") return void response.writeHead(404).end();
+  const path = requestedPath(request.url);
+  if (path === null || !path.startsWith(root) || request.method !== "GET") return void response.writeHead(404).end();
   let status;
   try {
     status = await stat(path);

@@ -4,7 +4,7 @@ import { lstat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import {
   appUpdateNoticeTimeSchema,
-  compareAppUpdateVersions,
+  isOrderableAppUpdateVersion,
   contentHashSchema,
   legacyFileIdSchema,
   updateIdSchema,
@@ -47,14 +47,7 @@ export function legacyUpdateLogPath(userDataPath: string): string {
 // The line format: fixed, whatever the live vocabularies become.
 
 /** Any text the version order can compare with itself. */
-export const updateTargetVersionSchema = z.string().refine((text) => {
-  try {
-    compareAppUpdateVersions(text, text);
-    return true;
-  } catch {
-    return false;
-  }
-});
+export const updateTargetVersionSchema = z.string().refine(isOrderableAppUpdateVersion);
 
 const LEGACY_NOTICE_STAGES = ["apply_start", "installer_start", "appimage_replace", "updated_app_start", "installer_complete"] as const;
 const lineBase = { schema: z.literal(1), updateId: uuidTextSchema, at: appUpdateNoticeTimeSchema };

@@ -139,6 +139,16 @@ describe("starting and closing the relay", () => {
     await relay.close();
     socket.resume();
     await ended;
+    // Nothing listens any more.
+    const refused = await new Promise<string | undefined>((resolve) => {
+      const late = connect(Number(target.port), "127.0.0.1");
+      late.once("connect", () => {
+        late.destroy();
+        resolve(undefined);
+      });
+      late.once("error", (error: NodeJS.ErrnoException) => resolve(error.code));
+    });
+    assert.equal(refused, "ECONNREFUSED");
   });
 });
 

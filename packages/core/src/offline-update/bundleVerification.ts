@@ -5,7 +5,7 @@ import {
   VERSION,
   appUpdateSignatureSchema,
   assertAppUpdateSignature,
-  compareAppUpdateVersions,
+  isOrderableAppUpdateVersion,
   isContainedRelativePath,
   offlineAppZipKey,
   offlineEnginesListSchema,
@@ -32,12 +32,7 @@ function parseJson(bytes: Buffer): unknown {
 }
 
 function orderableVersion(version: string): string {
-  try {
-    compareAppUpdateVersions(version, version);
-    return version;
-  } catch {
-    return VERSION;
-  }
+  return isOrderableAppUpdateVersion(version) ? version : VERSION;
 }
 
 function verifiedManifest(bytes: Buffer, keys: AppUpdatePublicKeys | undefined, runningVersion: string, now: number): AppUpdateManifest {
