@@ -6,6 +6,7 @@ import { z } from "zod";
 import { copyFileContents, errnoCode } from "../files/atomicWrite.js";
 import {
   assertSameEntry,
+  linkStatusOrMissing,
   openRegularFileNoFollow,
   removeEntryNoFollow,
   sameFileIdentity,
@@ -330,12 +331,9 @@ export class AppUpdateArtifactCache {
 
   /** The link-level status, or undefined when the entry is missing; other failures normalised. */
   async #linkStatus(path: string): Promise<Stats | undefined> {
-    try {
-      return await lstat(path);
-    } catch (error) {
-      if (errnoCode(error) === "ENOENT") return undefined;
+    return linkStatusOrMissing(path).catch((error: unknown) => {
       throw toAppUpdateError(error);
-    }
+    });
   }
 
   #ownedRegularFile(status: Stats): boolean {

@@ -1,8 +1,8 @@
 import { constants, type Stats } from "node:fs";
-import { lstat, unlink, type FileHandle } from "node:fs/promises";
+import { unlink, type FileHandle } from "node:fs/promises";
 import type { AppUpdateChannel, AppUpdateProgress, AppUpdatePublicKeys } from "@velunto/contract";
 import { errnoCode } from "../files/atomicWrite.js";
-import { openRegularFileNoFollow, sameFileIdentity } from "../files/noFollowOpen.js";
+import { linkStatusOrMissing, openRegularFileNoFollow, sameFileIdentity } from "../files/noFollowOpen.js";
 import { isPrivateRegularFile, type AppUpdateArtifactCache, type VerifiedAppUpdate } from "./artifactCache.js";
 import { AppUpdateError, isVerificationFailure, toAppUpdateError, type AppUpdateErrorCode } from "./errors.js";
 import {
@@ -31,15 +31,6 @@ export function strongEtag(value: string | null | undefined): string | undefined
 // ---------------------------------------------------------------------------
 // The partial file: written only by appending, trusted only while it is a private regular file
 
-async function linkStatus(path: string): Promise<Stats | undefined> {
-  try {
-    return await lstat(path);
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
-
 /** Unlinks the entry; a missing one is fine. */
 export async function removePartialEntry(path: string): Promise<void> {
   try {
@@ -63,7 +54,7 @@ export async function isCurrentPartialFile(
   bytes: number,
   userId: number | undefined = process.getuid?.(),
 ): Promise<boolean> {
-  const entry = await linkStatus(path);
+  const entry = await linkStatusOrMissing(path);
   if (entry === undefined) return false;
   const opened = await handle.stat();
   return (
@@ -77,7 +68,7 @@ export async function openResumablePartialFile(
   bytes: number,
   userId: number | undefined = process.getuid?.(),
 ): Promise<FileHandle | undefined> {
-  const entry = await linkStatus(path);
+  const entry = await linkStatusOrMissing(path);
   if (entry === undefined) return undefined;
   if (!isPrivateRegularFile(entry, userId) || entry.size !== bytes) {
     await removePartialEntry(path);

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { link, lstat, rename, unlink } from "node:fs/promises";
+import { link, rename, unlink } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { isDeepStrictEqual } from "node:util";
 import {
@@ -10,6 +10,7 @@ import {
 } from "@velunto/contract";
 import type { DiagnosticEventPayload } from "../diagnostics/events.js";
 import { errnoCode, syncDirectory } from "../files/atomicWrite.js";
+import { linkStatusOrMissing } from "../files/noFollowOpen.js";
 import {
   LINK_UNSUPPORTED_CODES,
   deleteAbsorbedHelperReceipt,
@@ -384,13 +385,7 @@ export async function quarantineCorruptState(
 }
 
 async function entryExists(path: string): Promise<boolean> {
-  try {
-    await lstat(path);
-    return true;
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") return false;
-    throw error;
-  }
+  return (await linkStatusOrMissing(path)) !== undefined;
 }
 
 /**

@@ -50,6 +50,16 @@ export async function openRegularFileNoFollow(path: string, flags: number = cons
   }
 }
 
+/** The link-level status of `path` (no link followed), or undefined when nothing is there. */
+export async function linkStatusOrMissing(path: string): Promise<Stats | undefined> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    if (errnoCode(error) === "ENOENT") return undefined;
+    throw error;
+  }
+}
+
 /** Fails unless `path` still names the entry `expected` (link-level status, no link followed). */
 export async function assertSameEntry(path: string, expected: FileIdentity): Promise<Stats> {
   const current = await lstat(path);
