@@ -1,6 +1,6 @@
 import { CodedError, feedbackSubmitResultSchema, type FeedbackResultCode, type FeedbackSubmitResult } from "@velunto/contract";
 import { outboundFetch } from "@velunto/core/outbound-network";
-import type { CoreChildProcess } from "../daemon/coreChildMessage.js";
+import { registerCoreChildMessage, replyToCore, type CoreChildProcess } from "../daemon/coreChildMessage.js";
 import { coreCommandUrl } from "../daemon/coreCommands.js";
 import {
   feedbackAuthPreparedSchema,
@@ -43,26 +43,17 @@ export interface FeedbackWaitOptions {
   readonly signal?: AbortSignal;
 }
 
-function sendIfConnected(child: CoreChildProcess, message: unknown): void {
-  if (!child.connected) return;
-  try {
-    child.send(message, () => undefined);
-  } catch {
-    // The channel closed between the check and the send.
-  }
-}
-
 export function discardFeedback(core: FeedbackCore, confirmationId: string): void {
-  sendIfConnected(core.child, { type: "feedback-discard", confirmationId });
+  replyToCore(core.child, { type: "feedback-discard", confirmationId });
 }
 
 export function stopFeedback(core: FeedbackCore, confirmationId: string): void {
-  sendIfConnected(core.child, { type: "feedback-stop", confirmationId });
+  replyToCore(core.child, { type: "feedback-stop", confirmationId });
 }
 
 /**
  * Sends `message` and completes with the first value `match` yields for a message of the child.
- * The child's exit or disconnect, the deadline and a failed send fail the wait; an abort only
+ * The child's end (exit, disconnect, a fatal error), the deadline and a failed send fail the wait; an abort only
  * tells the core to stop the transfer named by `progressId`, and the wait goes on.
  */
 export function waitForFeedbackReply<T>(
@@ -93,23 +84,11 @@ export function waitForFeedbackReply<T>(
           timer = undefined;
         }
       }
-      let value: T | undefined;
-      try {
-        value = match(incoming);
-      } catch {
-        value = undefined;
-      }
+      // A `match` that throws is no match: the registration keeps its fault from the dispatch.
+      const value = match(incoming);
       if (value !== undefined) settle({ value });
     };
-    const onGone = (): void => settle(undefined);
-    child.on("message", onMessage);
-    child.on("exit", onGone);
-    child.on("disconnect", onGone);
-    removals.push(
-      () => child.off("message", onMessage),
-      () => child.off("exit", onGone),
-      () => child.off("disconnect", onGone),
-    );
+    removals.push(registerCoreChildMessage(child, onMessage, () => settle(undefined)));
     const onAbort = (): void => {
       if (progressId !== undefined) stopFeedback(core, progressId);
     };

@@ -5,7 +5,7 @@ import {
   type SupportAttachment,
   type SupportPrivateHistoryEntry,
 } from "@velunto/contract";
-import { registerCoreChildMessage } from "../daemon/coreChildMessage.js";
+import { registerCoreChildMessage, replyToCore } from "../daemon/coreChildMessage.js";
 import { feedbackFailure, type FeedbackCore } from "./feedbackDelivery.js";
 import { feedbackProgressSchema, feedbackSubmittedSchema, feedbackUploadWindowSchema, type FeedbackSendArgs } from "./feedbackMessages.js";
 
@@ -252,13 +252,7 @@ export class FeedbackReceipts {
     this.#store
       .record(withReceipt(copy, receipt, attachment), clearDraft)
       .catch(() => false)
-      .then((stored) => {
-        if (!child.connected) return;
-        try {
-          child.send({ type: "feedback-receipt-ack", confirmationId, stored }, () => undefined);
-        } catch {
-          // The core went away: what was saved stays saved.
-        }
-      });
+      // The core may have gone meanwhile: what was saved stays saved.
+      .then((stored) => replyToCore(child, { type: "feedback-receipt-ack", confirmationId, stored }));
   }
 }
