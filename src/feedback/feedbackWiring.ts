@@ -9,7 +9,7 @@ import { FeedbackReceipts } from "./feedbackReceipts.js";
 import { FeedbackDiagnosticResends } from "./feedbackResends.js";
 import type { FeedbackSenderPorts } from "./feedbackSender.js";
 import { SupportReplies } from "./supportReplies.js";
-import { registerSupportStateIpc, SUPPORT_STATE_PUSH } from "./supportStateIpc.js";
+import { registerSupportStateIpc } from "./supportStateIpc.js";
 import type { SupportStateStore } from "./supportStateStore.js";
 
 export interface FeedbackWiringInput extends FeedbackSenderPorts {
@@ -50,10 +50,6 @@ export function wireFeedback(input: FeedbackWiringInput): Disposer {
           store,
           mainContents: input.mainContents,
           isAllowedUrl: input.isAllowedUrl,
-          publish: () => {
-            const page = input.mainContents();
-            if (page !== null && !page.isDestroyed()) page.push(SUPPORT_STATE_PUSH, store.snapshot());
-          },
           refreshReplies: () => replies.refresh(),
         });
 
