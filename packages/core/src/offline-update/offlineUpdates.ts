@@ -22,7 +22,7 @@ import { SerialQueue } from "../serialQueue.js";
 import { readBundleDocument, scanBundleArchive } from "./bundleArchive.js";
 import { verifyBundleArchive } from "./bundleVerification.js";
 import { applyEngineFiles } from "./engines.js";
-import { OfflineBundleError, offlineFailure } from "./errors.js";
+import { OfflineBundleError, bundleWriteFailure, offlineFailure } from "./errors.js";
 import {
   DamagedOfflineStateError,
   ENGINES_DIRECTORY,
@@ -269,9 +269,7 @@ export class OfflineUpdateOwner {
       await syncDirectory(join(this.#directory, "bundles"));
     } catch (error) {
       await unlink(incoming).catch(() => undefined);
-      throw error instanceof OfflineBundleError
-        ? error
-        : new OfflineBundleError("write_failed", "the bundle could not be stored", { cause: error });
+      throw bundleWriteFailure(error, "the bundle could not be stored");
     }
     const appVersion = verified.manifest?.version.replace(/^v/, "");
     const appPending = isNewerVersion(appVersion, this.#options.runningVersion);
