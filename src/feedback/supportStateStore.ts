@@ -8,6 +8,7 @@ import {
   supportPrivateHistoryEntrySchema,
   supportReplySchema,
   supportSavedStateSchema,
+  supportReadSecretSchema,
   supportStateChangeSchema,
   ticketIdSchema,
   type SupportDraft,
@@ -524,7 +525,7 @@ export class SupportStateStore {
   async #readCredential(ticketId: string): Promise<string | undefined> {
     try {
       const secret = await this.#credentials.read(ticketId);
-      if (secret === null || secret.length < 1 || secret.length > 1024) return undefined;
+      if (secret === null || !supportReadSecretSchema.safeParse(secret).success) return undefined;
       this.#storedCredentials.set(ticketId, secret);
       return secret;
     } catch {
