@@ -1,4 +1,3 @@
-import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -10,7 +9,7 @@ import {
   type OfflineUpdateSnapshot,
 } from "@velunto/contract";
 import { z } from "zod";
-import { SafeFileError, errnoCode, openNoFollow, readRegularFile, writeFileAtomic } from "../files/safeFiles.js";
+import { errnoCode, openRegularFile, readRegularFile, writeFileAtomic } from "../files/safeFiles.js";
 import { bundleEntryStream, readBundleDocument } from "./bundleArchive.js";
 import { OfflineBundleError } from "./errors.js";
 
@@ -101,18 +100,12 @@ export function isNewerVersion(version: string | undefined, running: string | un
 
 /** Opens the bundle file without following a link; it lies in the core's private directory. */
 export async function openBundleFile(path: string): Promise<FileHandle> {
-  let handle: FileHandle;
   try {
-    handle = await openNoFollow(path, constants.O_RDONLY);
+    return (await openRegularFile(path)).handle;
   } catch (error) {
     if (errnoCode(error) === "ENOENT") throw new OfflineBundleError("no_pending_bundle", "the pending bundle is gone");
     throw new OfflineBundleError("unreadable", "the pending bundle could not be opened", { cause: error });
   }
-  if (!(await handle.stat()).isFile()) {
-    await handle.close();
-    throw new OfflineBundleError("unreadable", "the pending bundle is no regular file", { cause: new SafeFileError("not_regular_file") });
-  }
-  return handle;
 }
 
 /** The pending bundle as the host reads it: the application manifest and the payloads. */
