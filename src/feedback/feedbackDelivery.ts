@@ -51,6 +51,12 @@ export function stopFeedback(core: FeedbackCore, confirmationId: string): void {
   replyToCore(core.child, { type: "feedback-stop", confirmationId });
 }
 
+/** Whether `message` is the core's progress of the transfer `confirmationId`: it lifts a deadline. */
+function isProgressOf(message: unknown, confirmationId: string): boolean {
+  const progress = feedbackProgressSchema.safeParse(message);
+  return progress.success && progress.data.confirmationId === confirmationId;
+}
+
 /**
  * Sends `message` and completes with the first value `match` yields for a message of the child.
  * The child's end (exit, disconnect, a fatal error), the deadline and a failed send fail the wait; an abort only
@@ -77,12 +83,9 @@ export function waitForFeedbackReply<T>(
       else resolve(outcome.value);
     };
     const onMessage = (incoming: unknown): void => {
-      if (progressId !== undefined && timer !== undefined) {
-        const progress = feedbackProgressSchema.safeParse(incoming);
-        if (progress.success && progress.data.confirmationId === progressId) {
-          clearTimeout(timer);
-          timer = undefined;
-        }
+      if (progressId !== undefined && timer !== undefined && isProgressOf(incoming, progressId)) {
+        clearTimeout(timer);
+        timer = undefined;
       }
       // A `match` that throws is no match: the registration keeps its fault from the dispatch.
       const value = match(incoming);
@@ -187,9 +190,7 @@ export async function sendConfirmedFeedback(
   deadline.unref();
   const onAbort = (): void => stopFeedback(core, confirmationId);
   const onMessage = (message: unknown): void => {
-    if (deadline === undefined) return;
-    const progress = feedbackProgressSchema.safeParse(message);
-    if (progress.success && progress.data.confirmationId === confirmationId) {
+    if (deadline !== undefined && isProgressOf(message, confirmationId)) {
       clearTimeout(deadline);
       deadline = undefined;
     }
