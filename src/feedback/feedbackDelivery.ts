@@ -47,7 +47,7 @@ export function discardFeedback(core: FeedbackCore, confirmationId: string): voi
   replyToCore(core.child, { type: "feedback-discard", confirmationId });
 }
 
-export function stopFeedback(core: FeedbackCore, confirmationId: string): void {
+function stopFeedback(core: FeedbackCore, confirmationId: string): void {
   replyToCore(core.child, { type: "feedback-stop", confirmationId });
 }
 

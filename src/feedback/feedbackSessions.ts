@@ -77,7 +77,7 @@ const SOURCES: Readonly<Record<FeedbackReviewedSystemInfo["osFamily"], FeedbackS
   unknown: "website",
 };
 
-export function feedbackSource(osFamily: FeedbackReviewedSystemInfo["osFamily"]): FeedbackSource {
+function feedbackSource(osFamily: FeedbackReviewedSystemInfo["osFamily"]): FeedbackSource {
   return SOURCES[osFamily];
 }
 
@@ -86,7 +86,7 @@ const TEMPORARY = new Set<string>(TEMPORARY_FEEDBACK_CODES);
 const failure = (code: FeedbackResultCode): FeedbackFailure => ({ ok: false, code });
 
 /** The draft that leaves the machine, member by member from the reviewed preview. */
-export function createDraft(preview: FeedbackPreview, systemInfo: string, bytes?: Uint8Array): FeedbackDraft {
+function createDraft(preview: FeedbackPreview, systemInfo: string, bytes?: Uint8Array): FeedbackDraft {
   const { input } = preview;
   return feedbackDraftSchema.parse({
     kind: input.kind,

@@ -66,7 +66,7 @@ export class SupportReplies {
 }
 
 /** Every page of one ticket's replies, merged by reply id and sorted by time. */
-export async function fetchTicketReplies(core: FeedbackCore, ticketId: string, readSecret: string): Promise<SupportReply[]> {
+async function fetchTicketReplies(core: FeedbackCore, ticketId: string, readSecret: string): Promise<SupportReply[]> {
   const replies = new Map<string, SupportReply>();
   const seenCursors = new Set<string>();
   let cursor: string | undefined;

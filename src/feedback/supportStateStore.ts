@@ -30,7 +30,7 @@ export const SUPPORT_STATE_READ_MAX_BYTES = SUPPORT_STATE_MAX_BYTES + 1024 * 102
 const TEMPORARY_READ_CODES = new Set(["EBUSY", "EPERM", "EACCES", "EIO", "EINTR", "EAGAIN", "EMFILE", "ENFILE", "ETIMEDOUT"]);
 
 /** A read that may succeed later: the next write reads the file again first. */
-export function isTemporaryReadFailure(error: unknown): boolean {
+function isTemporaryReadFailure(error: unknown): boolean {
   const code = errnoCode(error);
   return typeof code === "string" && TEMPORARY_READ_CODES.has(code);
 }

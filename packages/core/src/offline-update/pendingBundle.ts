@@ -20,7 +20,7 @@ export const ENGINES_DIRECTORY = "engines";
 const STATE_FILE = "state.json";
 const MAX_STATE_BYTES = 64 * 1024;
 
-export const offlineStateDocumentSchema = z.strictObject({
+const offlineStateDocumentSchema = z.strictObject({
   format: z.literal(1),
   state: z.enum(OFFLINE_UPDATE_STATES),
   /** The SHA-256 of the bundle file: another bundle, another id. */
