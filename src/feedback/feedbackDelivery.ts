@@ -31,7 +31,7 @@ export class FeedbackPrivateIpcError extends CodedError<FeedbackPrivateIpcErrorC
   }
 }
 
-export function feedbackFailure(code: FeedbackResultCode, retryAfterSec?: number): FeedbackSubmitResult {
+export function feedbackFailure(code: FeedbackResultCode, retryAfterSec?: number): Extract<FeedbackSubmitResult, { ok: false }> {
   return retryAfterSec === undefined ? { ok: false, code } : { ok: false, code, retryAfterSec };
 }
 
