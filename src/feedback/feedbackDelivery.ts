@@ -59,8 +59,9 @@ function isProgressOf(message: unknown, confirmationId: string): boolean {
 
 /**
  * Sends `message` and completes with the first value `match` yields for a message of the child.
- * The child's end (exit, disconnect, a fatal error), the deadline and a failed send fail the wait; an abort only
- * tells the core to stop the transfer named by `progressId`, and the wait goes on.
+ * The child's end (exit, disconnect, a fatal error), the deadline and a failed send fail the
+ * wait; an abort only tells the core to stop the transfer named by `progressId`, and the wait
+ * goes on.
  */
 export function waitForFeedbackReply<T>(
   core: FeedbackCore,
