@@ -30,6 +30,7 @@ import {
   isNewerVersion,
   offlineDirectory,
   openBundleFile,
+  pendingDocument,
   readOfflineState,
   snapshotOf,
   writeOfflineState,
@@ -207,11 +208,7 @@ export class OfflineUpdateOwner {
   }
 
   async #pending(): Promise<OfflineStateDocument> {
-    const document = await this.#read();
-    if (document === undefined || document.state === "idle" || document.state === "complete") {
-      throw new OfflineBundleError("no_pending_bundle", "no bundle is pending");
-    }
-    return document;
+    return pendingDocument(await this.#read());
   }
 
   async #write(document: OfflineStateDocument): Promise<OfflineStateDocument> {

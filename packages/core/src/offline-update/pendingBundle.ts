@@ -117,13 +117,17 @@ export interface PendingOfflineBundle {
   close(): Promise<void>;
 }
 
-/** The pending bundle's source identity: changes exactly when another bundle becomes pending. */
-export async function pendingOfflineBundleSourceIdentity(dataDir: string): Promise<string> {
-  const document = await readOfflineState(dataDir);
+/** The state document while a bundle is pending; refused with "no_pending_bundle" otherwise. */
+export function pendingDocument(document: OfflineStateDocument | undefined): OfflineStateDocument {
   if (document === undefined || document.state === "idle" || document.state === "complete") {
     throw new OfflineBundleError("no_pending_bundle", "no bundle is pending");
   }
-  return `offline-bundle:${document.bundleId}`;
+  return document;
+}
+
+/** The pending bundle's source identity: changes exactly when another bundle becomes pending. */
+export async function pendingOfflineBundleSourceIdentity(dataDir: string): Promise<string> {
+  return `offline-bundle:${pendingDocument(await readOfflineState(dataDir)).bundleId}`;
 }
 
 /**
