@@ -1,6 +1,6 @@
 import { CodedError, feedbackSubmitResultSchema, type FeedbackResultCode, type FeedbackSubmitResult } from "@velunto/contract";
 import { outboundFetch } from "@velunto/core/outbound-network";
-import type { CoreChildProcess } from "../daemon/coreChildMessage.js";
+import { registerCoreChildMessage, replyToCore, type CoreChildProcess } from "../daemon/coreChildMessage.js";
 import { coreCommandUrl } from "../daemon/coreCommands.js";
 import {
   feedbackAuthPreparedSchema,
@@ -31,7 +31,7 @@ export class FeedbackPrivateIpcError extends CodedError<FeedbackPrivateIpcErrorC
   }
 }
 
-export function feedbackFailure(code: FeedbackResultCode, retryAfterSec?: number): FeedbackSubmitResult {
+export function feedbackFailure(code: FeedbackResultCode, retryAfterSec?: number): Extract<FeedbackSubmitResult, { ok: false }> {
   return retryAfterSec === undefined ? { ok: false, code } : { ok: false, code, retryAfterSec };
 }
 
@@ -43,27 +43,25 @@ export interface FeedbackWaitOptions {
   readonly signal?: AbortSignal;
 }
 
-function sendIfConnected(child: CoreChildProcess, message: unknown): void {
-  if (!child.connected) return;
-  try {
-    child.send(message, () => undefined);
-  } catch {
-    // The channel closed between the check and the send.
-  }
-}
-
 export function discardFeedback(core: FeedbackCore, confirmationId: string): void {
-  sendIfConnected(core.child, { type: "feedback-discard", confirmationId });
+  replyToCore(core.child, { type: "feedback-discard", confirmationId });
 }
 
-export function stopFeedback(core: FeedbackCore, confirmationId: string): void {
-  sendIfConnected(core.child, { type: "feedback-stop", confirmationId });
+function stopFeedback(core: FeedbackCore, confirmationId: string): void {
+  replyToCore(core.child, { type: "feedback-stop", confirmationId });
+}
+
+/** Whether `message` is the core's progress of the transfer `confirmationId`: it lifts a deadline. */
+function isProgressOf(message: unknown, confirmationId: string): boolean {
+  const progress = feedbackProgressSchema.safeParse(message);
+  return progress.success && progress.data.confirmationId === confirmationId;
 }
 
 /**
  * Sends `message` and completes with the first value `match` yields for a message of the child.
- * The child's exit or disconnect, the deadline and a failed send fail the wait; an abort only
- * tells the core to stop the transfer named by `progressId`, and the wait goes on.
+ * The child's end (exit, disconnect, a fatal error), the deadline and a failed send fail the
+ * wait; an abort only tells the core to stop the transfer named by `progressId`, and the wait
+ * goes on.
  */
 export function waitForFeedbackReply<T>(
   core: FeedbackCore,
@@ -86,30 +84,15 @@ export function waitForFeedbackReply<T>(
       else resolve(outcome.value);
     };
     const onMessage = (incoming: unknown): void => {
-      if (progressId !== undefined && timer !== undefined) {
-        const progress = feedbackProgressSchema.safeParse(incoming);
-        if (progress.success && progress.data.confirmationId === progressId) {
-          clearTimeout(timer);
-          timer = undefined;
-        }
+      if (progressId !== undefined && timer !== undefined && isProgressOf(incoming, progressId)) {
+        clearTimeout(timer);
+        timer = undefined;
       }
-      let value: T | undefined;
-      try {
-        value = match(incoming);
-      } catch {
-        value = undefined;
-      }
+      // A `match` that throws is no match: the registration keeps its fault from the dispatch.
+      const value = match(incoming);
       if (value !== undefined) settle({ value });
     };
-    const onGone = (): void => settle(undefined);
-    child.on("message", onMessage);
-    child.on("exit", onGone);
-    child.on("disconnect", onGone);
-    removals.push(
-      () => child.off("message", onMessage),
-      () => child.off("exit", onGone),
-      () => child.off("disconnect", onGone),
-    );
+    removals.push(registerCoreChildMessage(child, onMessage, () => settle(undefined)));
     const onAbort = (): void => {
       if (progressId !== undefined) stopFeedback(core, progressId);
     };
@@ -208,9 +191,7 @@ export async function sendConfirmedFeedback(
   deadline.unref();
   const onAbort = (): void => stopFeedback(core, confirmationId);
   const onMessage = (message: unknown): void => {
-    if (deadline === undefined) return;
-    const progress = feedbackProgressSchema.safeParse(message);
-    if (progress.success && progress.data.confirmationId === confirmationId) {
+    if (deadline !== undefined && isProgressOf(message, confirmationId)) {
       clearTimeout(deadline);
       deadline = undefined;
     }

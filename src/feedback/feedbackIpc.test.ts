@@ -107,7 +107,6 @@ describe("feedback channels: who may ask", () => {
       store,
       mainContents: () => main,
       isAllowedUrl: (address: string) => isFeedbackEntryUrl(address, ENTRY),
-      publish: () => main.push("support:state", store.snapshot()),
       refreshReplies: async () => undefined,
     };
     const dispose = registerSupportStateIpc(ipc, deps);

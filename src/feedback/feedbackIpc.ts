@@ -1,5 +1,5 @@
 import type { ChannelEvent, Disposer, PageChannels } from "@velunto/desktop-runtime";
-import { feedbackPushTarget, isFeedbackSender, type FeedbackSenderPorts } from "./feedbackSender.js";
+import { isFeedbackSender, pushToFeedbackPage, type FeedbackSenderPorts } from "./feedbackSender.js";
 import { FeedbackSessions, type FeedbackSessionDependencies } from "./feedbackSessions.js";
 
 export const FEEDBACK_DELIVERY_PUSH = "feedback:delivery-state";
@@ -78,15 +78,7 @@ export function registerFeedbackIpc(ipc: Pick<PageChannels, "handle">, deps: Fee
       return undefined;
     }),
   ];
-  const unsubscribe = sessions.subscribe((state) => {
-    const target = feedbackPushTarget(deps);
-    if (target === null) return;
-    try {
-      target.push(FEEDBACK_DELIVERY_PUSH, state);
-    } catch {
-      // The page went between the test and the push.
-    }
-  });
+  const unsubscribe = sessions.subscribe((state) => pushToFeedbackPage(deps, FEEDBACK_DELIVERY_PUSH, state));
 
   let disposed = false;
   return () => {

@@ -58,7 +58,7 @@ export const feedbackDiagnosticResultSchema = z.strictObject({
 });
 
 /** One page of a ticket's replies as the support service sends it. */
-export const supportReplyPageSchema = z.strictObject({
+const supportReplyPageSchema = z.strictObject({
   success: z.literal(true),
   ticket_id: ticketIdSchema,
   replies: z.array(z.strictObject({ id: z.uuid(), created_at: offsetTime, body_md: z.string() })).max(50),
@@ -68,7 +68,6 @@ export const supportReplyPageSchema = z.strictObject({
   diagnostic_upload_id: z.uuid().nullable(),
   server_time: offsetTime,
 });
-export type SupportReplyPage = z.infer<typeof supportReplyPageSchema>;
 
 export const supportRepliesResultSchema = z.union([
   z.strictObject({ type: z.literal("support-replies-result"), requestId: id, page: supportReplyPageSchema }),

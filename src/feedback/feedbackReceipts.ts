@@ -5,7 +5,7 @@ import {
   type SupportAttachment,
   type SupportPrivateHistoryEntry,
 } from "@velunto/contract";
-import { registerCoreChildMessage } from "../daemon/coreChildMessage.js";
+import { registerCoreChildMessage, replyToCore } from "../daemon/coreChildMessage.js";
 import { feedbackFailure, type FeedbackCore } from "./feedbackDelivery.js";
 import { feedbackProgressSchema, feedbackSubmittedSchema, feedbackUploadWindowSchema, type FeedbackSendArgs } from "./feedbackMessages.js";
 
@@ -32,6 +32,15 @@ interface FeedbackCopy {
   entry: Omit<SupportPrivateHistoryEntry, "ticketId"> & { ticketId?: string };
   receipt: FeedbackReceipt | undefined;
   attachmentStored: boolean;
+}
+
+/** A receipt with only the members that are set. */
+function receiptOf(ticketId: string, readSecret: string | undefined, diagnosticUpload: "failed" | undefined): FeedbackReceipt {
+  return {
+    ticketId,
+    ...(readSecret === undefined ? {} : { readSecret }),
+    ...(diagnosticUpload === undefined ? {} : { diagnosticUpload }),
+  };
 }
 
 function receiptResult(receipt: FeedbackReceipt): FeedbackSubmitResult {
@@ -143,11 +152,7 @@ export class FeedbackReceipts {
       if (saved === undefined) return feedbackFailure("VALIDATION");
       copy = {
         entry: saved,
-        receipt: {
-          ticketId: resendTicketId,
-          ...(saved.readSecret === undefined ? {} : { readSecret: saved.readSecret }),
-          diagnosticUpload: "failed",
-        },
+        receipt: receiptOf(resendTicketId, saved.readSecret, "failed"),
         attachmentStored: false,
       };
     }
@@ -176,11 +181,7 @@ export class FeedbackReceipts {
       }
       result = reconcileFeedbackResult(result, copy.receipt, copy.attachmentStored);
       if (result.ok) {
-        const receipt: FeedbackReceipt = {
-          ticketId: result.ticketId,
-          ...(copy.receipt?.readSecret === undefined ? {} : { readSecret: copy.receipt.readSecret }),
-          ...(result.diagnosticUpload === undefined ? {} : { diagnosticUpload: result.diagnosticUpload }),
-        };
+        const receipt = receiptOf(result.ticketId, copy.receipt?.readSecret, result.diagnosticUpload);
         copy.receipt = receipt;
         const attachment: SupportAttachment =
           result.diagnosticUpload === "failed"
@@ -239,12 +240,7 @@ export class FeedbackReceipts {
     if (copy.receipt !== undefined && copy.receipt.ticketId !== message.ticketId) return;
     if (copy.attachmentStored && message.diagnosticUpload === "failed") return;
     if (message.diagnosticUpload === undefined && copy.entry.includeDiagnostics) copy.attachmentStored = true;
-    const readSecret = message.readSecret ?? copy.receipt?.readSecret;
-    const receipt: FeedbackReceipt = {
-      ticketId: message.ticketId,
-      ...(readSecret === undefined ? {} : { readSecret }),
-      ...(message.diagnosticUpload === undefined ? {} : { diagnosticUpload: message.diagnosticUpload }),
-    };
+    const receipt = receiptOf(message.ticketId, message.readSecret ?? copy.receipt?.readSecret, message.diagnosticUpload);
     copy.receipt = receipt;
     const attachment: SupportAttachment =
       message.diagnosticUpload === "failed" ? (clearDraft ? "pending" : "failed") : copy.entry.includeDiagnostics ? "stored" : "none";
@@ -252,13 +248,7 @@ export class FeedbackReceipts {
     this.#store
       .record(withReceipt(copy, receipt, attachment), clearDraft)
       .catch(() => false)
-      .then((stored) => {
-        if (!child.connected) return;
-        try {
-          child.send({ type: "feedback-receipt-ack", confirmationId, stored }, () => undefined);
-        } catch {
-          // The core went away: what was saved stays saved.
-        }
-      });
+      // The core may have gone meanwhile: what was saved stays saved.
+      .then((stored) => replyToCore(child, { type: "feedback-receipt-ack", confirmationId, stored }));
   }
 }

@@ -39,8 +39,19 @@ export function isFeedbackSender(event: ChannelEvent, ports: FeedbackSenderPorts
 }
 
 /** The main page when a push may reach it: alive, and both its address and its main frame's at the entry. */
-export function feedbackPushTarget(ports: FeedbackSenderPorts): DesktopPage | null {
+function feedbackPushTarget(ports: FeedbackSenderPorts): DesktopPage | null {
   const main = ports.mainContents();
   if (main === null || main.isDestroyed()) return null;
   return ports.isAllowedUrl(main.url) && ports.isAllowedUrl(main.topFrame.url) ? main : null;
+}
+
+/** Pushes `value` to the main page when a push may reach it; a page that went meanwhile is no fault. */
+export function pushToFeedbackPage(ports: FeedbackSenderPorts, channel: string, value: unknown): void {
+  const target = feedbackPushTarget(ports);
+  if (target === null) return;
+  try {
+    target.push(channel, value);
+  } catch {
+    // The page went between the test and the push.
+  }
 }

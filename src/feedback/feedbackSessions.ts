@@ -77,16 +77,14 @@ const SOURCES: Readonly<Record<FeedbackReviewedSystemInfo["osFamily"], FeedbackS
   unknown: "website",
 };
 
-export function feedbackSource(osFamily: FeedbackReviewedSystemInfo["osFamily"]): FeedbackSource {
+function feedbackSource(osFamily: FeedbackReviewedSystemInfo["osFamily"]): FeedbackSource {
   return SOURCES[osFamily];
 }
 
 const TEMPORARY = new Set<string>(TEMPORARY_FEEDBACK_CODES);
 
-const failure = (code: FeedbackResultCode): FeedbackFailure => ({ ok: false, code });
-
 /** The draft that leaves the machine, member by member from the reviewed preview. */
-export function createDraft(preview: FeedbackPreview, systemInfo: string, bytes?: Uint8Array): FeedbackDraft {
+function createDraft(preview: FeedbackPreview, systemInfo: string, bytes?: Uint8Array): FeedbackDraft {
   const { input } = preview;
   return feedbackDraftSchema.parse({
     kind: input.kind,
@@ -149,25 +147,25 @@ export class FeedbackSessions {
 
   async prepareResend(owner: number, ticketId: unknown): Promise<FeedbackPrepareReply> {
     if (typeof ticketId !== "string" || this.#deps.resend === undefined || this.#deps.resendInput === undefined) {
-      return failure("UNAVAILABLE");
+      return feedbackFailure("UNAVAILABLE");
     }
     const input = this.#deps.resendInput(ticketId);
-    if (input === undefined) return failure("UNAVAILABLE");
+    if (input === undefined) return feedbackFailure("UNAVAILABLE");
     return this.prepare(owner, input, ticketId);
   }
 
   async prepare(owner: number, raw: unknown, resendTicketId?: string): Promise<FeedbackPrepareReply> {
-    if (this.#sending.size > 0) return failure("UNAVAILABLE");
+    if (this.#sending.size > 0) return feedbackFailure("UNAVAILABLE");
     this.cancelOwner(owner);
     const parsed = feedbackInputSchema.safeParse(raw);
-    if (!parsed.success) return failure("VALIDATION");
+    if (!parsed.success) return feedbackFailure("VALIDATION");
     const input = parsed.data;
     const token = Symbol("preparation");
     this.#preparing.set(owner, token);
     const current = () => this.#preparing.get(owner) === token;
     let confirmationId: string | undefined;
     try {
-      if (this.#deps.flush !== undefined && !(await this.#deps.flush())) return failure("UNAVAILABLE");
+      if (this.#deps.flush !== undefined && !(await this.#deps.flush())) return feedbackFailure("UNAVAILABLE");
       let systemInfo: FeedbackReviewedSystemInfo;
       let bundle: GeneratedDiagnosticBundle | undefined;
       if (input.includeDiagnostics) {
@@ -182,19 +180,19 @@ export class FeedbackSessions {
       } else {
         systemInfo = feedbackReviewedSystemInfoSchema.parse(await this.#deps.collectBasic());
       }
-      if (!current()) return failure("UNAVAILABLE");
+      if (!current()) return feedbackFailure("UNAVAILABLE");
       if (bundle !== undefined) {
-        if (bundle.bytes.byteLength > MAX_FEEDBACK_DIAGNOSTIC_BYTES) return failure("TOO_LARGE");
+        if (bundle.bytes.byteLength > MAX_FEEDBACK_DIAGNOSTIC_BYTES) return feedbackFailure("TOO_LARGE");
         if (this.#deps.diagnosticUploadEnabled !== true && bundle.bytes.byteLength > MAX_FEEDBACK_LEGACY_DIAGNOSTIC_BYTES) {
-          return failure("LEGACY_TOO_LARGE");
+          return feedbackFailure("LEGACY_TOO_LARGE");
         }
       }
       confirmationId = randomUUID();
       const identity = await this.#deps.prepareIdentity(confirmationId);
-      if (!current()) return failure("UNAVAILABLE");
+      if (!current()) return feedbackFailure("UNAVAILABLE");
       const now = this.#now();
       const expiresAt = Math.min(identity.expiresAt, now + FEEDBACK_PREVIEW_TTL_MS);
-      if (expiresAt <= now) return failure("UNAVAILABLE");
+      if (expiresAt <= now) return feedbackFailure("UNAVAILABLE");
       const preview = feedbackPreviewSchema.parse({
         confirmationId,
         expiresAt,
@@ -226,7 +224,7 @@ export class FeedbackSessions {
       this.#sessions.set(confirmationId, session);
       return { ok: true, preview };
     } catch (error) {
-      return failure(error instanceof DiagnosticBundleError ? error.code : "GENERATION_FAILED");
+      return feedbackFailure(error instanceof DiagnosticBundleError ? error.code : "GENERATION_FAILED");
     } finally {
       if (current()) this.#preparing.delete(owner);
       if (confirmationId !== undefined && !this.#sessions.has(confirmationId)) this.#deps.discard(confirmationId);
@@ -242,22 +240,22 @@ export class FeedbackSessions {
   /** The session, or the closed code that answers for it; a session past its time ends here. */
   #session(owner: number, rawId: unknown): { id: string; session: ReviewSession } | FeedbackFailure {
     const id = feedbackConfirmationIdSchema.safeParse(rawId);
-    if (!id.success) return failure("VALIDATION");
+    if (!id.success) return feedbackFailure("VALIDATION");
     const session = this.#sessions.get(id.data);
-    if (session === undefined || session.owner !== owner) return failure("EXPIRED");
+    if (session === undefined || session.owner !== owner) return feedbackFailure("EXPIRED");
     if (this.#now() >= session.expiresAt) {
       this.#end(id.data);
-      return failure("EXPIRED");
+      return feedbackFailure("EXPIRED");
     }
     return { id: id.data, session };
   }
 
   async submit(owner: number, rawId: unknown): Promise<FeedbackSubmitResult> {
-    if (this.#sending.size > 0) return failure("VALIDATION");
+    if (this.#sending.size > 0) return feedbackFailure("VALIDATION");
     const found = this.#session(owner, rawId);
     if ("ok" in found) return found;
     const { id, session } = found;
-    if (!session.acknowledged) return failure("VALIDATION");
+    if (!session.acknowledged) return feedbackFailure("VALIDATION");
     clearTimeout(session.timer);
     session.timer = undefined;
     const controller = new AbortController();
@@ -269,7 +267,7 @@ export class FeedbackSessions {
     try {
       session.args ??= this.#buildArgs(id, session);
       if (resendTicketId === undefined) result = await this.#deps.send(session.args, controller.signal);
-      else if (this.#deps.resend === undefined) result = failure("FEATURE_DISABLED");
+      else if (this.#deps.resend === undefined) result = feedbackFailure("FEATURE_DISABLED");
       else result = await this.#deps.resend(resendTicketId, session.args, controller.signal);
     } catch {
       result = feedbackFailure("SERVER");
@@ -318,12 +316,12 @@ export class FeedbackSessions {
 
   readFile(owner: number, raw: unknown): FeedbackReadReply {
     const args = feedbackReadFileArgsSchema.safeParse(raw);
-    if (!args.success) return failure("VALIDATION");
+    if (!args.success) return feedbackFailure("VALIDATION");
     const found = this.#session(owner, args.data.confirmationId);
     if ("ok" in found) return found;
     const file = found.session.bundle?.files[args.data.fileIndex];
     const { offset } = args.data;
-    if (file === undefined || offset > file.content.length) return failure("VALIDATION");
+    if (file === undefined || offset > file.content.length) return feedbackFailure("VALIDATION");
     const text = file.content;
     let end = Math.min(offset + FEEDBACK_PREVIEW_CHUNK_CHARACTERS, text.length);
     if (end < text.length) {

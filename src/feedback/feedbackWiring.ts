@@ -9,7 +9,7 @@ import { FeedbackReceipts } from "./feedbackReceipts.js";
 import { FeedbackDiagnosticResends } from "./feedbackResends.js";
 import type { FeedbackSenderPorts } from "./feedbackSender.js";
 import { SupportReplies } from "./supportReplies.js";
-import { registerSupportStateIpc, SUPPORT_STATE_PUSH } from "./supportStateIpc.js";
+import { registerSupportStateIpc } from "./supportStateIpc.js";
 import type { SupportStateStore } from "./supportStateStore.js";
 
 export interface FeedbackWiringInput extends FeedbackSenderPorts {
@@ -26,6 +26,24 @@ export interface FeedbackWiringInput extends FeedbackSenderPorts {
   generate(input: DiagnosticBundleInput): Promise<GeneratedDiagnosticBundle>;
 }
 
+/** What sends, re-sends and replies run on; only while both a core and a store exist. */
+interface FeedbackLink {
+  readonly core: FeedbackCore;
+  readonly receipts: FeedbackReceipts;
+  readonly resends: FeedbackDiagnosticResends;
+  readonly replies: SupportReplies;
+}
+
+function linkFeedback(core: FeedbackCore, store: SupportStateStore, input: FeedbackWiringInput): FeedbackLink {
+  const receipts = new FeedbackReceipts(core, store);
+  return {
+    core,
+    receipts,
+    resends: new FeedbackDiagnosticResends(core, store, receipts, input.diagnosticUploadEnabled),
+    replies: new SupportReplies({ core, store, enabled: input.repliesEnabled }),
+  };
+}
+
 /**
  * The one composition point of feedback and support for the process lifetime. The feedback
  * channels are withdrawn when the core exits (also when it had exited before this ran); the
@@ -33,14 +51,8 @@ export interface FeedbackWiringInput extends FeedbackSenderPorts {
  */
 export function wireFeedback(input: FeedbackWiringInput): Disposer {
   const { core, store } = input;
-  const receipts = core !== undefined && store !== undefined ? new FeedbackReceipts(core, store) : undefined;
-  const resends =
-    core !== undefined && store !== undefined && receipts !== undefined
-      ? new FeedbackDiagnosticResends(core, store, receipts, input.diagnosticUploadEnabled)
-      : undefined;
-  const replies = new SupportReplies(
-    core !== undefined && store !== undefined ? { core, store, enabled: input.repliesEnabled } : undefined,
-  );
+  const link = core !== undefined && store !== undefined ? linkFeedback(core, store, input) : undefined;
+  const refreshReplies = (): Promise<void> => link?.replies.refresh() ?? Promise.resolve();
   store?.setAvailable(core !== undefined);
 
   const support =
@@ -50,11 +62,7 @@ export function wireFeedback(input: FeedbackWiringInput): Disposer {
           store,
           mainContents: input.mainContents,
           isAllowedUrl: input.isAllowedUrl,
-          publish: () => {
-            const page = input.mainContents();
-            if (page !== null && !page.isDestroyed()) page.push(SUPPORT_STATE_PUSH, store.snapshot());
-          },
-          refreshReplies: () => replies.refresh(),
+          refreshReplies,
         });
 
   const feedback = registerFeedbackIpc(input.ipc, {
@@ -64,17 +72,17 @@ export function wireFeedback(input: FeedbackWiringInput): Disposer {
     generate: input.generate,
     mainContents: input.mainContents,
     isAllowedUrl: input.isAllowedUrl,
-    isAvailable: () => core !== undefined && receipts !== undefined,
-    isSending: () => receipts?.isSending() ?? false,
+    isAvailable: () => link !== undefined,
+    isSending: () => link?.receipts.isSending() ?? false,
     flush: () => (store === undefined ? Promise.resolve(false) : store.flush()),
-    subscribeProgress: (listener) => receipts?.subscribeProgress(listener) ?? (() => undefined),
-    resendInput: (ticketId) => resends?.input(ticketId),
+    subscribeProgress: (listener) => link?.receipts.subscribeProgress(listener) ?? (() => undefined),
+    resendInput: (ticketId) => link?.resends.input(ticketId),
     resend: (ticketId, args, signal) =>
-      resends === undefined ? Promise.resolve(feedbackFailure("FEATURE_DISABLED")) : resends.send(ticketId, args, signal),
+      link === undefined ? Promise.resolve(feedbackFailure("FEATURE_DISABLED")) : link.resends.send(ticketId, args, signal),
     send: (args, signal) =>
-      core === undefined || receipts === undefined
+      link === undefined
         ? Promise.resolve(feedbackFailure("FEATURE_DISABLED"))
-        : receipts.send(args, () => sendConfirmedFeedback(core, args, signal), undefined, signal),
+        : link.receipts.send(args, () => sendConfirmedFeedback(link.core, args, signal), undefined, signal),
     prepareIdentity: (id) => (core === undefined ? Promise.reject(new Error("core_unavailable")) : prepareFeedbackIdentity(core, id)),
     discard: (id) => {
       if (core !== undefined) discardFeedback(core, id);
@@ -87,12 +95,12 @@ export function wireFeedback(input: FeedbackWiringInput): Disposer {
     exited = true;
     store?.setAvailable(false);
     feedback();
-    receipts?.dispose();
+    link?.receipts.dispose();
   };
   core?.child.on("exit", onExit);
   // A core that ended before this wiring sends no exit any more: no feedback is offered against it.
   if (core !== undefined && !coreChildIsRunning(core.child)) onExit();
-  else void replies.refresh();
+  else void refreshReplies();
 
   let disposed = false;
   return () => {
@@ -100,7 +108,7 @@ export function wireFeedback(input: FeedbackWiringInput): Disposer {
     disposed = true;
     core?.child.off("exit", onExit);
     feedback();
-    receipts?.dispose();
+    link?.receipts.dispose();
     support();
   };
 }

@@ -36,16 +36,16 @@ export interface SupportRepliesDependencies {
  * start-up and whenever the page asks. One refresh at a time; tickets and pages one after another.
  */
 export class SupportReplies {
-  readonly #deps: SupportRepliesDependencies | undefined;
+  readonly #deps: SupportRepliesDependencies;
   #refresh: Promise<void> | undefined;
 
-  constructor(deps?: SupportRepliesDependencies) {
+  constructor(deps: SupportRepliesDependencies) {
     this.#deps = deps;
   }
 
   refresh(): Promise<void> {
     const deps = this.#deps;
-    if (deps === undefined || deps.enabled !== true) return Promise.resolve();
+    if (deps.enabled !== true) return Promise.resolve();
     this.#refresh ??= this.#run(deps).finally(() => {
       this.#refresh = undefined;
     });
@@ -66,7 +66,7 @@ export class SupportReplies {
 }
 
 /** Every page of one ticket's replies, merged by reply id and sorted by time. */
-export async function fetchTicketReplies(core: FeedbackCore, ticketId: string, readSecret: string): Promise<SupportReply[]> {
+async function fetchTicketReplies(core: FeedbackCore, ticketId: string, readSecret: string): Promise<SupportReply[]> {
   const replies = new Map<string, SupportReply>();
   const seenCursors = new Set<string>();
   let cursor: string | undefined;

@@ -1,13 +1,11 @@
 import type { Disposer, PageChannels } from "@velunto/desktop-runtime";
-import { feedbackPushTarget, isFeedbackSender, type FeedbackSenderPorts } from "./feedbackSender.js";
+import { isFeedbackSender, pushToFeedbackPage, type FeedbackSenderPorts } from "./feedbackSender.js";
 import type { SupportStateStore } from "./supportStateStore.js";
 
 export const SUPPORT_STATE_PUSH = "support:state";
 
 export interface SupportStateIpcDependencies extends FeedbackSenderPorts {
   readonly store: SupportStateStore;
-  /** Sends the push "support:state" with a fresh snapshot to the main page. */
-  publish(): void;
   /** The reply refresh; completes when it ends. */
   refreshReplies(): Promise<void>;
 }
@@ -28,14 +26,7 @@ export function registerSupportStateIpc(ipc: Pick<PageChannels, "handle">, deps:
       await deps.refreshReplies();
       return undefined;
     }),
-    store.subscribe(() => {
-      if (feedbackPushTarget(deps) === null) return;
-      try {
-        deps.publish();
-      } catch {
-        // The page went between the test and the push.
-      }
-    }),
+    store.subscribe(() => pushToFeedbackPage(deps, SUPPORT_STATE_PUSH, store.snapshot())),
   ];
   let disposed = false;
   return () => {

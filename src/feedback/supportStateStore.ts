@@ -8,6 +8,7 @@ import {
   supportPrivateHistoryEntrySchema,
   supportReplySchema,
   supportSavedStateSchema,
+  supportReadSecretSchema,
   supportStateChangeSchema,
   ticketIdSchema,
   type SupportDraft,
@@ -16,6 +17,7 @@ import {
   type SupportReply,
 } from "@velunto/contract";
 import { errnoCode, writeDesktopFileAtomic } from "../files/atomicWrite.js";
+import { FileIdentityError, sameFileIdentity } from "../files/noFollowOpen.js";
 import type { PreviousDiagnosticSession } from "../diagnostics/sessionMarker.js";
 
 export const SUPPORT_STATE_FILE_NAME = "support-state.json";
@@ -28,7 +30,7 @@ export const SUPPORT_STATE_READ_MAX_BYTES = SUPPORT_STATE_MAX_BYTES + 1024 * 102
 const TEMPORARY_READ_CODES = new Set(["EBUSY", "EPERM", "EACCES", "EIO", "EINTR", "EAGAIN", "EMFILE", "ENFILE", "ETIMEDOUT"]);
 
 /** A read that may succeed later: the next write reads the file again first. */
-export function isTemporaryReadFailure(error: unknown): boolean {
+function isTemporaryReadFailure(error: unknown): boolean {
   const code = errnoCode(error);
   return typeof code === "string" && TEMPORARY_READ_CODES.has(code);
 }
@@ -119,8 +121,6 @@ type FileRead =
   | { readonly kind: "newer" }
   | { readonly kind: "corrupt"; readonly identity: Stats }
   | { readonly kind: "read"; readonly state: MemoryState; readonly migrated: boolean; readonly plainSecrets: Map<string, string> };
-
-class UnsafeEntryError extends Error {}
 
 function withoutSecret(entry: PrivateEntry): SupportHistoryEntry {
   const { readSecret: _secret, ...rest } = entry;
@@ -445,10 +445,11 @@ export class SupportStateStore {
     let bytes: Buffer | null;
     try {
       const opened = await handle.stat();
-      if (!opened.isFile() || opened.dev !== examined.dev || opened.ino !== examined.ino) throw new UnsafeEntryError();
+      if (!opened.isFile()) throw new FileIdentityError("not_regular_file");
+      if (!sameFileIdentity(opened, examined)) throw new FileIdentityError("identity_changed");
       bytes = await readUpTo(handle, opened.size);
     } catch (error) {
-      return error instanceof UnsafeEntryError ? { kind: "unsafe" } : { kind: "failed", error };
+      return error instanceof FileIdentityError ? { kind: "unsafe" } : { kind: "failed", error };
     } finally {
       await handle.close().catch(() => undefined);
     }
@@ -466,11 +467,12 @@ export class SupportStateStore {
         if (errnoCode(error) !== "ENOENT") throw error;
       }
       if (aside !== undefined) {
-        if (!aside.isFile()) throw new UnsafeEntryError();
+        if (!aside.isFile()) throw new FileIdentityError("not_regular_file");
         await this.#files.unlink(this.#asidePath);
       }
       const current = await this.#files.lstat(this.#path);
-      if (!current.isFile() || current.dev !== identity.dev || current.ino !== identity.ino) throw new UnsafeEntryError();
+      if (!current.isFile()) throw new FileIdentityError("not_regular_file");
+      if (!sameFileIdentity(current, identity)) throw new FileIdentityError("identity_changed");
       await this.#files.rename(this.#path, this.#asidePath);
     } catch (error) {
       this.#readFailed(error);
@@ -524,7 +526,7 @@ export class SupportStateStore {
   async #readCredential(ticketId: string): Promise<string | undefined> {
     try {
       const secret = await this.#credentials.read(ticketId);
-      if (secret === null || secret.length < 1 || secret.length > 1024) return undefined;
+      if (secret === null || !supportReadSecretSchema.safeParse(secret).success) return undefined;
       this.#storedCredentials.set(ticketId, secret);
       return secret;
     } catch {

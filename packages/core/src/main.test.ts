@@ -317,6 +317,13 @@ describe("the core daemon on loopback", () => {
     { name: "a body that is not JSON", body: "{", status: 400, code: "invalid_request" },
     { name: "an empty body", body: "", status: 400, code: "invalid_request" },
     { name: "a body over 1 MiB", body: Buffer.alloc(1024 * 1024 + 1, 0x20), status: 413, code: "invalid_request" },
+    {
+      name: "a feedback send over 1 MiB that was never granted",
+      path: "/cmd/feedback.send",
+      body: JSON.stringify({ pad: "x".repeat(2 * 1024 * 1024) }),
+      status: 409,
+      code: "invalid_args",
+    },
     { name: "arguments the command does not define", body: '{"force":true}', status: 400, code: "invalid_arguments" },
     { name: "an unknown command", path: "/cmd/rec.delete", status: 400, code: "unknown_command" },
     { name: "an encoded slash in the command", path: "/cmd/rec%2Fstart", status: 400, code: "unknown_command" },

@@ -11,8 +11,8 @@ export interface CommandServerOptions {
   readonly port: number;
   readonly token: string;
   readonly dispatch: (command: string, args: unknown) => Promise<CommandOutcome>;
-  /** The largest body a command takes; `MAX_COMMAND_BODY_BYTES` for every command not named. */
-  readonly bodyLimit?: (command: string) => number;
+  /** The largest body a command takes; `MAX_COMMAND_BODY_BYTES` where it answers none. */
+  readonly bodyLimit?: (command: string) => number | undefined;
 }
 
 export interface CommandServer {

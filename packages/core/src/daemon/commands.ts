@@ -28,7 +28,7 @@ import {
   type DiagnosticCheckResult,
 } from "@velunto/contract";
 import { z } from "zod";
-import { FeedbackOutboxError, type FeedbackOutbox, type FeedbackOutboxErrorCode } from "./feedbackOutbox.js";
+import { FEEDBACK_SEND_MAX_BODY_BYTES, FeedbackOutboxError, type FeedbackOutbox, type FeedbackOutboxErrorCode } from "./feedbackOutbox.js";
 import type { HostNetworkAnswer } from "./hostNetwork.js";
 import type { OfflineUpdateOwner } from "../offline-update/index.js";
 import { LibraryError, type Library, type LibraryErrorCode } from "./library.js";
@@ -62,6 +62,8 @@ export interface CommandDependencies {
 
 interface CommandDefinition {
   readonly run: (args: unknown) => Promise<unknown>;
+  /** The largest body the command takes; absent: the server's default. */
+  readonly maxBodyBytes?: number;
 }
 
 const emptyArgsSchema = z.strictObject({});
@@ -144,7 +146,13 @@ export function createCoreCommands(deps: CommandDependencies): ReadonlyMap<strin
     ["settings.get", command(emptyArgsSchema, appSettingsSchema, () => deps.diagnostics.settings())],
     ...offlineUpdateCommands(deps.offlineUpdates),
     // The send checks its own arguments against the grant, and answers "invalid_args" as the host expects.
-    ["feedback.send", command(z.unknown(), z.strictObject({ ticketId: ticketIdSchema }), (args) => deps.feedback.send(args))],
+    [
+      "feedback.send",
+      {
+        ...command(z.unknown(), z.strictObject({ ticketId: ticketIdSchema }), (args) => deps.feedback.send(args)),
+        maxBodyBytes: FEEDBACK_SEND_MAX_BODY_BYTES,
+      },
+    ],
     [
       "support.addReply",
       command(
@@ -167,6 +175,11 @@ function offlineUpdateCommands(offline: OfflineUpdateOwner): [string, CommandDef
     ["offlineUpdate.applyEngines", command(emptyArgsSchema, offlineReplySchema, () => offline.applyEngines())],
     ["offlineUpdate.resume", command(emptyArgsSchema, offlineReplySchema, () => offline.resume())],
   ];
+}
+
+/** The largest body the command `name` takes; undefined for the server's default. */
+export function commandBodyLimit(commands: ReadonlyMap<string, CommandDefinition>, name: string): number | undefined {
+  return commands.get(name)?.maxBodyBytes;
 }
 
 /** Runs one command and turns every failure into a closed code; no error text leaves here. */

@@ -18,11 +18,11 @@ import type { OutboundResolver } from "../outbound-network/index.js";
 import { productSiteConfiguration } from "../product-site/index.js";
 import { isCoreShutdownMessage } from "../shutdown-control/index.js";
 import { CoreChildChannel } from "./childChannel.js";
-import { MAX_COMMAND_BODY_BYTES, startCommandServer, type CommandServer } from "./commandServer.js";
-import { createCoreCommands, dispatchCommand } from "./commands.js";
+import { startCommandServer, type CommandServer } from "./commandServer.js";
+import { commandBodyLimit, createCoreCommands, dispatchCommand } from "./commands.js";
 import { deviceList, readAppSettings, runCoreDiagnosticChecks, systemInfo } from "./diagnosticCommands.js";
 import { databaseStartupFailure } from "./databaseVersion.js";
-import { FEEDBACK_SEND_MAX_BODY_BYTES, FeedbackOutbox } from "./feedbackOutbox.js";
+import { FeedbackOutbox } from "./feedbackOutbox.js";
 import { CoreDiagnosticLog, coreBootSessionId, diagnosticVersion, type CoreShutdownTrigger } from "./diagnosticLog.js";
 import { HostNetworkResolution } from "./hostNetwork.js";
 import { parseCoreLaunchArguments, takeCoreToken, type CoreLaunchOptions } from "./launchArguments.js";
@@ -364,7 +364,7 @@ async function serveCommands(
       port: options.port,
       token: options.token,
       dispatch: (name, args) => dispatchCommand(owners.commands, name, args),
-      bodyLimit: (name) => (name === "feedback.send" ? FEEDBACK_SEND_MAX_BODY_BYTES : MAX_COMMAND_BODY_BYTES),
+      bodyLimit: (name) => commandBodyLimit(owners.commands, name),
     });
   } catch {
     log.emit({ kind: "infra.fail", operation: "core.http_server", errorCode: "listen_failed" });

@@ -10,13 +10,10 @@ import {
   type DiagnosticCheckMode,
   type DiagnosticCheckResult,
 } from "@velunto/contract";
-import { readRegularFile } from "../files/safeFiles.js";
-import { settingsPath } from "./settingsFile.js";
+import { readSettingsText, readValidSettings } from "./settingsFile.js";
 
 // The core's own diagnostic answers. The stand-in core has no engines and no database file:
 // its checks say so instead of passing, and its device list holds no devices.
-
-const SETTINGS_MAX_BYTES = 1024 * 1024;
 
 /** What a fresh installation's settings hold, for every key the settings file leaves out. */
 export const DEFAULT_APP_SETTINGS: AppSettings = Object.freeze({
@@ -53,28 +50,9 @@ export const DEFAULT_APP_SETTINGS: AppSettings = Object.freeze({
   glossary: "",
 } satisfies AppSettings);
 
-async function readSettingsRecord(dataDir: string): Promise<Record<string, unknown> | undefined> {
-  const text = await readRegularFile(settingsPath(dataDir), SETTINGS_MAX_BYTES);
-  if (text === undefined) return undefined;
-  const parsed: unknown = JSON.parse(text);
-  const settings = typeof parsed === "object" && parsed !== null ? (parsed as { settings?: unknown }).settings : undefined;
-  return typeof settings === "object" && settings !== null && !Array.isArray(settings) ? (settings as Record<string, unknown>) : undefined;
-}
-
 /** The whole settings record: each stored value that its key accepts, the default for the rest. */
 export async function readAppSettings(dataDir: string): Promise<AppSettings> {
-  let stored: Record<string, unknown> | undefined;
-  try {
-    stored = await readSettingsRecord(dataDir);
-  } catch {
-    stored = undefined;
-  }
-  const settings: Record<string, unknown> = { ...DEFAULT_APP_SETTINGS };
-  for (const [key, schema] of Object.entries(appSettingsSchema.shape)) {
-    const value = stored?.[key];
-    if (value !== undefined && schema.safeParse(value).success) settings[key] = value;
-  }
-  return appSettingsSchema.parse(settings);
+  return appSettingsSchema.parse({ ...DEFAULT_APP_SETTINGS, ...(await readValidSettings(dataDir, appSettingsSchema.shape)) });
 }
 
 const QUICK_CHECKS: readonly DiagnosticCheckId[] = [
@@ -124,7 +102,7 @@ async function runCheck(id: DiagnosticCheckId, ports: DiagnosticCommandPorts): P
     }
     case "settings_integrity": {
       try {
-        const text = await readRegularFile(settingsPath(ports.dataDir), SETTINGS_MAX_BYTES);
+        const text = await readSettingsText(ports.dataDir);
         if (text === undefined) return { status: "warn", reasonCode: "not_configured" };
         return currentSettingsEnvelopeSchema.safeParse(JSON.parse(text)).success
           ? { status: "pass", reasonCode: "ok" }

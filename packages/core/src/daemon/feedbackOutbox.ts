@@ -1,6 +1,6 @@
 import { createHash, randomBytes, randomUUID, timingSafeEqual } from "node:crypto";
 import { join } from "node:path";
-import { CodedError, feedbackDraftSchema, ticketIdSchema, type FeedbackDraft } from "@velunto/contract";
+import { CodedError, feedbackDraftSchema, supportReadSecretSchema, ticketIdSchema, type FeedbackDraft } from "@velunto/contract";
 import { z } from "zod";
 import { ensurePrivateDirectory, readRegularFile, writeFileAtomic } from "../files/safeFiles.js";
 import { SerialQueue } from "../serialQueue.js";
@@ -38,13 +38,13 @@ const hostMessageSchema = z.discriminatedUnion("type", [
     requestId: id,
     args: sendArgsSchema,
     ticketId: ticketIdSchema,
-    readSecret: z.string().min(1).max(1024),
+    readSecret: supportReadSecretSchema,
   }),
   z.strictObject({
     type: z.literal("support-replies-fetch"),
     requestId: id,
     ticketId: ticketIdSchema,
-    readSecret: z.string().min(1).max(1024),
+    readSecret: supportReadSecretSchema,
     cursor: z
       .string()
       .regex(/^\d{1,9}$/)

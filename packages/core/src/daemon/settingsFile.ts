@@ -14,7 +14,7 @@ export const DEFAULT_SETTINGS_ENVELOPE = Object.freeze({
 const SETTINGS_MAX_BYTES = 1024 * 1024;
 const SNAPSHOT_KEYS = ["updateChannel", "notifyOn", "uiLang"] as const;
 
-export function settingsPath(dataDir: string): string {
+function settingsPath(dataDir: string): string {
   return join(dataDir, CANONICAL_SETTINGS_FILE_NAME);
 }
 
@@ -35,23 +35,43 @@ export async function ensureSettingsFile(dataDir: string): Promise<boolean> {
   return true;
 }
 
+/** The settings file's text, or undefined when there is none; bounded, no link followed. */
+export function readSettingsText(dataDir: string): Promise<string | undefined> {
+  return readRegularFile(settingsPath(dataDir), SETTINGS_MAX_BYTES);
+}
+
+/** What a schema of one setting needs to answer: whether a stored value is valid. */
+interface SettingSchema {
+  safeParse(value: unknown): { readonly success: boolean };
+}
+
 /**
- * The three settings the host reads, each taken only when valid on its own: one bad value
- * must not hide the others. An unreadable file gives an empty snapshot.
+ * Each stored setting named in `schemas` that its schema accepts on its own: one bad value must
+ * not hide the others. A file that is missing, unreadable or no settings envelope gives none.
  */
-export async function readSettingsSnapshot(dataDir: string): Promise<SettingsSnapshot> {
+export async function readValidSettings(
+  dataDir: string,
+  schemas: Readonly<Record<string, SettingSchema>>,
+): Promise<Record<string, unknown>> {
   let settings: unknown;
   try {
-    const text = await readRegularFile(settingsPath(dataDir), SETTINGS_MAX_BYTES);
+    const text = await readSettingsText(dataDir);
     settings = text === undefined ? undefined : (JSON.parse(text) as { settings?: unknown }).settings;
   } catch {
     return {};
   }
-  if (typeof settings !== "object" || settings === null) return {};
-  const snapshot: Record<string, unknown> = {};
-  for (const key of SNAPSHOT_KEYS) {
+  const valid: Record<string, unknown> = {};
+  if (typeof settings !== "object" || settings === null) return valid;
+  for (const [key, schema] of Object.entries(schemas)) {
     const value: unknown = (settings as Record<string, unknown>)[key];
-    if (value !== undefined && appSettingsPatchSchema.shape[key].safeParse(value).success) snapshot[key] = value;
+    if (value !== undefined && schema.safeParse(value).success) valid[key] = value;
   }
-  return appSettingsPatchSchema.parse(snapshot);
+  return valid;
+}
+
+const SNAPSHOT_SCHEMAS = Object.fromEntries(SNAPSHOT_KEYS.map((key) => [key, appSettingsPatchSchema.shape[key]]));
+
+/** The three settings the host reads, each taken only when valid; an unreadable file gives an empty snapshot. */
+export async function readSettingsSnapshot(dataDir: string): Promise<SettingsSnapshot> {
+  return appSettingsPatchSchema.parse(await readValidSettings(dataDir, SNAPSHOT_SCHEMAS));
 }

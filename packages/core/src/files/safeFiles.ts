@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { constants } from "node:fs";
+import { constants, type Stats } from "node:fs";
 import { lstat, mkdir, open, rename, unlink, type FileHandle } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
 import { CodedError, replaceAtomicTempFile } from "@velunto/contract";
@@ -53,6 +53,25 @@ export async function openNoFollow(path: string, flags: number, mode?: number): 
   }
 }
 
+export interface OpenedRegularFile {
+  readonly handle: FileHandle;
+  /** The status of the opened descriptor, not of the name. */
+  readonly status: Stats;
+}
+
+/** Opens a regular file to read, never through a final link nor waiting on a FIFO; the caller closes it. */
+export async function openRegularFile(path: string): Promise<OpenedRegularFile> {
+  const handle = await openNoFollow(path, constants.O_RDONLY);
+  try {
+    const status = await handle.stat();
+    if (!status.isFile()) throw new SafeFileError("not_regular_file");
+    return { handle, status };
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
 /**
  * Creates the directory (and its parents) with a private mode when missing, and accepts it only
  * when it is a real directory: a link in its place would carry every later write elsewhere.
@@ -69,22 +88,20 @@ export async function ensurePrivateDirectory(path: string): Promise<void> {
  * a size of 0.
  */
 export async function readRegularFileBytes(path: string, maxBytes: number): Promise<Buffer | undefined> {
-  let handle: FileHandle;
+  let opened: OpenedRegularFile;
   try {
-    handle = await openNoFollow(path, constants.O_RDONLY);
+    opened = await openRegularFile(path);
   } catch (error) {
     if (errnoCode(error) === "ENOENT") return undefined;
     throw error;
   }
-  return closing(handle, async (opened) => {
-    const status = await opened.stat();
-    if (!status.isFile()) throw new SafeFileError("not_regular_file");
-    if (status.size > maxBytes) throw new SafeFileError("too_large");
+  return closing(opened.handle, async (handle) => {
+    if (opened.status.size > maxBytes) throw new SafeFileError("too_large");
     const chunks: Buffer[] = [];
     let length = 0;
     for (;;) {
       const chunk = Buffer.allocUnsafe(Math.min(READ_CHUNK_BYTES, maxBytes + 1 - length));
-      const { bytesRead } = await opened.read(chunk, 0, chunk.length, null);
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
       if (bytesRead === 0) break;
       chunks.push(chunk.subarray(0, bytesRead));
       length += bytesRead;
@@ -114,7 +131,7 @@ export async function syncDirectory(directory: string): Promise<void> {
 export async function writeFileAtomic(path: string, text: string | Uint8Array): Promise<void> {
   const directory = dirname(path);
   const temporaryPath = join(directory, `.${basename(path)}.${process.pid}.${randomUUID()}.tmp`);
-  const handle = await openNoFollow(temporaryPath, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, PRIVATE_FILE_MODE);
+  const handle = await createPrivateFile(temporaryPath);
   try {
     await closing(handle, async (opened) => {
       await (typeof text === "string" ? opened.writeFile(text, { encoding: "utf8" }) : opened.writeFile(text));

@@ -5,7 +5,7 @@ import { join, posix } from "node:path";
 import { OFFLINE_BUNDLE_ENTRIES, isContainedRelativePath, type OfflineEnginesList } from "@velunto/contract";
 import { createPrivateFile, ensureContainedDirectory, syncDirectory, writeAll } from "../files/safeFiles.js";
 import { bundleEntryStream } from "./bundleArchive.js";
-import { OfflineBundleError } from "./errors.js";
+import { OfflineBundleError, bundleWriteFailure } from "./errors.js";
 
 interface StagedEngineFile {
   readonly temporary: string;
@@ -47,9 +47,7 @@ async function stageEngineFile(
   } catch (error) {
     await output.close().catch(() => undefined);
     await unlink(temporary).catch(() => undefined);
-    throw error instanceof OfflineBundleError
-      ? error
-      : new OfflineBundleError("write_failed", "an engine file could not be written", { cause: error });
+    throw bundleWriteFailure(error, "an engine file could not be written");
   }
   await output.close();
   if (bytes !== file.bytes || sha256.digest("hex") !== file.sha256) {
@@ -72,8 +70,6 @@ export async function applyEngineFiles(bundle: FileHandle, list: OfflineEnginesL
     for (const directory of new Set(staged.map((file) => file.directory))) await syncDirectory(directory);
   } catch (error) {
     await Promise.all(staged.map((file) => unlink(file.temporary).catch(() => undefined)));
-    throw error instanceof OfflineBundleError
-      ? error
-      : new OfflineBundleError("write_failed", "the engines could not be applied", { cause: error });
+    throw bundleWriteFailure(error, "the engines could not be applied");
   }
 }

@@ -14,6 +14,11 @@ export class OfflineBundleError extends CodedError<OfflineFailureReason> {
   }
 }
 
+/** `error` itself when it is a bundle failure already, else a failed write that it caused. */
+export function bundleWriteFailure(error: unknown, message: string): OfflineBundleError {
+  return error instanceof OfflineBundleError ? error : new OfflineBundleError("write_failed", message, { cause: error });
+}
+
 const KIND_OF_REASON: ReadonlyMap<string, OfflineFailureKind> = new Map(
   Object.entries(OFFLINE_FAILURE_REASONS).flatMap(([kind, reasons]) =>
     reasons.map((reason): [string, OfflineFailureKind] => [reason, kind as OfflineFailureKind]),

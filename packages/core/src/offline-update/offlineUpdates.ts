@@ -22,7 +22,7 @@ import { SerialQueue } from "../serialQueue.js";
 import { readBundleDocument, scanBundleArchive } from "./bundleArchive.js";
 import { verifyBundleArchive } from "./bundleVerification.js";
 import { applyEngineFiles } from "./engines.js";
-import { OfflineBundleError, offlineFailure } from "./errors.js";
+import { OfflineBundleError, bundleWriteFailure, offlineFailure } from "./errors.js";
 import {
   DamagedOfflineStateError,
   ENGINES_DIRECTORY,
@@ -30,6 +30,7 @@ import {
   isNewerVersion,
   offlineDirectory,
   openBundleFile,
+  pendingDocument,
   readOfflineState,
   snapshotOf,
   writeOfflineState,
@@ -207,11 +208,7 @@ export class OfflineUpdateOwner {
   }
 
   async #pending(): Promise<OfflineStateDocument> {
-    const document = await this.#read();
-    if (document === undefined || document.state === "idle" || document.state === "complete") {
-      throw new OfflineBundleError("no_pending_bundle", "no bundle is pending");
-    }
-    return document;
+    return pendingDocument(await this.#read());
   }
 
   async #write(document: OfflineStateDocument): Promise<OfflineStateDocument> {
@@ -269,9 +266,7 @@ export class OfflineUpdateOwner {
       await syncDirectory(join(this.#directory, "bundles"));
     } catch (error) {
       await unlink(incoming).catch(() => undefined);
-      throw error instanceof OfflineBundleError
-        ? error
-        : new OfflineBundleError("write_failed", "the bundle could not be stored", { cause: error });
+      throw bundleWriteFailure(error, "the bundle could not be stored");
     }
     const appVersion = verified.manifest?.version.replace(/^v/, "");
     const appPending = isNewerVersion(appVersion, this.#options.runningVersion);

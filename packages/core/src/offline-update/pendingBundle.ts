@@ -1,4 +1,3 @@
-import { constants } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
 import type { Readable } from "node:stream";
@@ -10,7 +9,7 @@ import {
   type OfflineUpdateSnapshot,
 } from "@velunto/contract";
 import { z } from "zod";
-import { SafeFileError, errnoCode, openNoFollow, readRegularFile, writeFileAtomic } from "../files/safeFiles.js";
+import { errnoCode, openRegularFile, readRegularFile, writeFileAtomic } from "../files/safeFiles.js";
 import { bundleEntryStream, readBundleDocument } from "./bundleArchive.js";
 import { OfflineBundleError } from "./errors.js";
 
@@ -21,7 +20,7 @@ export const ENGINES_DIRECTORY = "engines";
 const STATE_FILE = "state.json";
 const MAX_STATE_BYTES = 64 * 1024;
 
-export const offlineStateDocumentSchema = z.strictObject({
+const offlineStateDocumentSchema = z.strictObject({
   format: z.literal(1),
   state: z.enum(OFFLINE_UPDATE_STATES),
   /** The SHA-256 of the bundle file: another bundle, another id. */
@@ -101,18 +100,12 @@ export function isNewerVersion(version: string | undefined, running: string | un
 
 /** Opens the bundle file without following a link; it lies in the core's private directory. */
 export async function openBundleFile(path: string): Promise<FileHandle> {
-  let handle: FileHandle;
   try {
-    handle = await openNoFollow(path, constants.O_RDONLY);
+    return (await openRegularFile(path)).handle;
   } catch (error) {
     if (errnoCode(error) === "ENOENT") throw new OfflineBundleError("no_pending_bundle", "the pending bundle is gone");
     throw new OfflineBundleError("unreadable", "the pending bundle could not be opened", { cause: error });
   }
-  if (!(await handle.stat()).isFile()) {
-    await handle.close();
-    throw new OfflineBundleError("unreadable", "the pending bundle is no regular file", { cause: new SafeFileError("not_regular_file") });
-  }
-  return handle;
 }
 
 /** The pending bundle as the host reads it: the application manifest and the payloads. */
@@ -124,13 +117,17 @@ export interface PendingOfflineBundle {
   close(): Promise<void>;
 }
 
-/** The pending bundle's source identity: changes exactly when another bundle becomes pending. */
-export async function pendingOfflineBundleSourceIdentity(dataDir: string): Promise<string> {
-  const document = await readOfflineState(dataDir);
+/** The state document while a bundle is pending; refused with "no_pending_bundle" otherwise. */
+export function pendingDocument(document: OfflineStateDocument | undefined): OfflineStateDocument {
   if (document === undefined || document.state === "idle" || document.state === "complete") {
     throw new OfflineBundleError("no_pending_bundle", "no bundle is pending");
   }
-  return `offline-bundle:${document.bundleId}`;
+  return document;
+}
+
+/** The pending bundle's source identity: changes exactly when another bundle becomes pending. */
+export async function pendingOfflineBundleSourceIdentity(dataDir: string): Promise<string> {
+  return `offline-bundle:${pendingDocument(await readOfflineState(dataDir)).bundleId}`;
 }
 
 /**
