@@ -4,6 +4,8 @@
 // Prints both times, their ratio (goal: no slower than `zip -9`), the bundle's processor time
 // over all its threads, and the host's peak memory while the worker runs: the host thread's heap
 // and the whole process's resident set (host, bundle worker and its line threads).
+// It also times the bare pipeline (diagnostic-bundle-bare.mjs): the same threads, reads and writer
+// with no checks, the least this design of the bundle can take.
 // Run after `npm run build`: node bench/diagnostic-bundle.mjs
 // (BENCH_LOG_BYTES=… changes the volume, BENCH_RUNS=… the number of timed runs.)
 import { spawnSync } from "node:child_process";
@@ -12,7 +14,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
+import { lineThreadCount } from "../dist/diagnostics/bundleLineThreads.js";
+import { READ_CHUNK_BYTES } from "../dist/diagnostics/bundleLogs.js";
 import { DiagnosticBundleWorkers } from "../dist/diagnostics/bundleWorker.js";
+import { bareBundleRun } from "./diagnostic-bundle-bare.mjs";
 
 const TOTAL_BYTES = Number(process.env.BENCH_LOG_BYTES ?? 50_000_000);
 const RUNS = Number(process.env.BENCH_RUNS ?? 3);
@@ -142,6 +147,13 @@ function zipRun() {
   return { elapsed, bytes: statSync(out).size };
 }
 
+/** The same pipeline with no checks at all (diagnostic-bundle-bare.mjs): what the design costs by itself. */
+async function bareRun() {
+  const started = performance.now();
+  const bytes = await bareBundleRun(logs, READ_CHUNK_BYTES, lineThreadCount());
+  return { elapsed: performance.now() - started, bytes };
+}
+
 const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 try {
@@ -154,6 +166,10 @@ try {
     bundles.push(await bundleRun());
     floors.push(zipRun());
   }
+  // After the bundle's runs, so its threads' memory does not count in the bundle's peak.
+  await bareRun();
+  const bares = [];
+  for (let run = 0; run < RUNS; run += 1) bares.push(await bareRun());
   const bundleMs = median(bundles.map((run) => run.elapsed));
   const zipMs = median(floors.map((run) => run.elapsed));
   console.log(`logs: ${fileIndex} files, ${(written / 1e6).toFixed(1)} MB`);
@@ -162,6 +178,10 @@ try {
   );
   console.log(`zip -9 on the same files (floor):      ${zipMs.toFixed(0)} ms median of ${RUNS}, ${(floors[0].bytes / MB).toFixed(2)} MiB`);
   console.log(`ratio bundle / zip -9: ${(bundleMs / zipMs).toFixed(2)} (goal: at most 1.00)`);
+  const bareMs = median(bares.map((run) => run.elapsed));
+  console.log(
+    `bare pipeline (same threads and writer, no checks): ${bareMs.toFixed(0)} ms median of ${RUNS}, ${(bareMs / zipMs).toFixed(2)} × zip -9`,
+  );
   // zip runs on one thread, so its processor time is about its time; the bundle's is spread over its threads.
   console.log(`bundle processor time, all threads: ${median(bundles.map((run) => run.cpuMs)).toFixed(0)} ms median`);
   console.log(`host thread peak heap while the worker runs: ${(Math.max(...bundles.map((run) => run.peakHeap)) / MB).toFixed(1)} MiB`);
