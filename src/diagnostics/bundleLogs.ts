@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
-import { type FileHandle, lstat, readdir } from "node:fs/promises";
+import { type FileHandle, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   containsSensitiveMaterial,
@@ -17,7 +17,13 @@ import {
 import { LEGACY_FILE, updateLogEntrySchema } from "../appUpdate/legacyUpdateLog.js";
 import { updateProgressRecordSchema } from "../appUpdate/updateState.js";
 import { errnoCode } from "../files/atomicWrite.js";
-import { FileIdentityError, openRegularFileNoFollow, sameFileIdentity, type OpenedRegularFile } from "../files/noFollowOpen.js";
+import {
+  FileIdentityError,
+  linkStatusOrMissing,
+  openRegularFileNoFollow,
+  sameFileIdentity,
+  type OpenedRegularFile,
+} from "../files/noFollowOpen.js";
 import { BUNDLE_LOG_SOURCES, type BundleLogSource, type RedactionContext } from "./bundleRecords.js";
 import { DIAGNOSTIC_LOG_NAME } from "./logFiles.js";
 
@@ -348,17 +354,8 @@ async function readLineChunks(
   await take(carry, true);
 }
 
-/** The link-level status a candidate is judged by; tests put a swap between it and the open. */
-export type LinkStatus = (path: string) => Promise<Stats>;
-
-async function statusOrUndefined(path: string, linkStatus: LinkStatus): Promise<Stats | undefined> {
-  try {
-    return await linkStatus(path);
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
+/** The link-level status a candidate is judged by, undefined when it is missing; tests put a swap between it and the open. */
+type LinkStatus = (path: string) => Promise<Stats | undefined>;
 
 /**
  * The opened regular file with its status, or undefined when a link or anything but a regular
@@ -384,7 +381,7 @@ export async function readBundleLogs(
   now: number,
   context: RedactionContext,
   onFile: (file: SanitisedLogFile) => void = () => {},
-  linkStatus: LinkStatus = (path) => lstat(path),
+  linkStatus: LinkStatus = linkStatusOrMissing,
   classifier: LineClassifier = inThreadClassifier({ from: now - DIAGNOSTIC_LOG_PERIOD_MS, to: now }, context),
   chunkBytes: number = READ_CHUNK_BYTES,
 ): Promise<BundleLogs> {
@@ -398,7 +395,7 @@ export async function readBundleLogs(
   const unread = new Map<BundleLogSource, UnreadLogs>();
   const recent: Array<{ candidate: Candidate; status: Stats }> = [];
   for (const candidate of candidates) {
-    const status = await statusOrUndefined(candidate.path, linkStatus);
+    const status = await linkStatus(candidate.path);
     if (status === undefined) continue;
     if (!status.isFile() || status.isSymbolicLink()) {
       excludedUnsafeFiles += 1;
