@@ -27,8 +27,8 @@ import {
 import { BUNDLE_LOG_SOURCES, type BundleLogSource, type RedactionContext } from "./bundleRecords.js";
 import { DIAGNOSTIC_LOG_NAME } from "./logFiles.js";
 
-// Log selection and line sanitisation for a bundle. Lines are read one at a time from the
-// opened file and only their sanitised form is kept, so raw log text never accumulates.
+// Log selection and line sanitisation for a bundle. Files are read in chunks that end at a line
+// feed and only their lines' sanitised form is kept, so raw log text never accumulates.
 
 export const DIAGNOSTIC_LOG_DAYS = 14;
 /** The selection period: 14 days of 24 hours back from the bundle's moment. */
