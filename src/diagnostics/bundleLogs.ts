@@ -237,6 +237,11 @@ export interface LogPeriod {
   readonly to: number;
 }
 
+/** The period a bundle made at `now` selects, both bounds included. */
+export function logSelectionPeriod(now: number): LogPeriod {
+  return { from: now - DIAGNOSTIC_LOG_PERIOD_MS, to: now };
+}
+
 /** The fate of one chunk's lines: the included output in order, its time range, and what was dropped. */
 export interface ChunkVerdicts {
   readonly output: string;
@@ -382,10 +387,10 @@ export async function readBundleLogs(
   context: RedactionContext,
   onFile: (file: SanitisedLogFile) => void = () => {},
   linkStatus: LinkStatus = linkStatusOrMissing,
-  classifier: LineClassifier = inThreadClassifier({ from: now - DIAGNOSTIC_LOG_PERIOD_MS, to: now }, context),
+  classifier: LineClassifier = inThreadClassifier(logSelectionPeriod(now), context),
   chunkBytes: number = READ_CHUNK_BYTES,
 ): Promise<BundleLogs> {
-  const cutoff = now - DIAGNOSTIC_LOG_PERIOD_MS;
+  const cutoff = logSelectionPeriod(now).from;
   const candidates: Candidate[] = (await listLogDirectory(logDirectory))
     .filter((name) => DIAGNOSTIC_LOG_NAME.test(name))
     .map((name) => ({ name: `logs/${name}`, path: join(logDirectory, name), source: sourceOfLogName(name), legacy: false }));
