@@ -9,7 +9,7 @@
 // Run after `npm run build`: node bench/diagnostic-bundle.mjs
 // (BENCH_LOG_BYTES=… changes the volume, BENCH_RUNS=… the number of timed runs.)
 import { spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, utimesSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
@@ -130,18 +130,12 @@ async function bundleRun() {
 function zipRun() {
   const out = join(root, "floor.zip");
   rmSync(out, { force: true });
+  // Listed before the clock starts, so the floor times zip alone, not a second process listing the directory.
+  const names = readdirSync(logs)
+    .sort()
+    .map((name) => join(logs, name));
   const started = performance.now();
-  const result = spawnSync("zip", [
-    "-9",
-    "-q",
-    "-X",
-    "-j",
-    out,
-    ...spawnSync("ls", [logs], { encoding: "utf8" })
-      .stdout.split("\n")
-      .filter(Boolean)
-      .map((name) => join(logs, name)),
-  ]);
+  const result = spawnSync("zip", ["-9", "-q", "-X", "-j", out, ...names]);
   const elapsed = performance.now() - started;
   if (result.status !== 0) throw new Error("zip failed");
   return { elapsed, bytes: statSync(out).size };

@@ -2,10 +2,10 @@ import { temporaryDirectory } from "@velunto/testing";
 import assert from "node:assert/strict";
 import { createHash } from "node:crypto";
 import { readFileSync, renameSync, symlinkSync, writeFileSync } from "node:fs";
-import { lstat } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
 import { fileURLToPath } from "node:url";
+import { linkStatusOrMissing } from "../files/noFollowOpen.js";
 import { assertDosRepresentable, generateDiagnosticArchive, sanitizeSettings } from "./bundleArchive.js";
 import {
   BOOT_ID,
@@ -241,7 +241,7 @@ describe("diagnostic archive", () => {
     writeLog(path, [line(mainRow(BUNDLE_TIME - 1))]);
     writeLog(join(data, "swapped.jsonl"), [line(mainRow(BUNDLE_TIME - 2))]);
     const swapAfterStatus = async (candidate: string) => {
-      const status = await lstat(candidate);
+      const status = await linkStatusOrMissing(candidate);
       if (candidate === path) renameSync(join(data, "swapped.jsonl"), path);
       return status;
     };

@@ -9,7 +9,7 @@ import {
 import { z } from "zod";
 import { LEGACY_FILE } from "../appUpdate/legacyUpdateLog.js";
 import { BundleLinePool, DEFAULT_LINE_POOL_PORTS, type LinePoolPorts } from "./bundleLinePool.js";
-import { type BundleLogs, DIAGNOSTIC_LOG_DAYS, DIAGNOSTIC_LOG_PERIOD_MS, readBundleLogs, type SanitisedLogFile } from "./bundleLogs.js";
+import { type BundleLogs, DIAGNOSTIC_LOG_DAYS, logSelectionPeriod, readBundleLogs, type SanitisedLogFile } from "./bundleLogs.js";
 import {
   BUNDLE_LOG_SOURCES,
   DiagnosticBundleError,
@@ -243,7 +243,7 @@ export async function generateDiagnosticArchive(
   for (const member of head) zip.add(member);
   const allocation = new LogMemberAllocation();
   const context = input.redactionContext ?? {};
-  const lines = new BundleLinePool({ from: input.timestamp - DIAGNOSTIC_LOG_PERIOD_MS, to: input.timestamp }, context, linePorts);
+  const lines = new BundleLinePool(logSelectionPeriod(input.timestamp), context, linePorts);
   let logs: BundleLogs;
   try {
     logs = await readBundleLogs(
@@ -280,9 +280,10 @@ async function finishArchive(
   const placeholder = allocation.legacyPlaceholder();
   if (placeholder !== null) zip.add(placeholder);
   const meta = allocation.meta();
+  const period = logSelectionPeriod(input.timestamp);
   const record = bundleMetaSchema.parse({
     generatedAt: iso(input.timestamp),
-    selectionPeriod: { days: DIAGNOSTIC_LOG_DAYS, from: iso(input.timestamp - DIAGNOSTIC_LOG_PERIOD_MS), to: iso(input.timestamp) },
+    selectionPeriod: { days: DIAGNOSTIC_LOG_DAYS, from: iso(period.from), to: iso(period.to) },
     actualIncludedPeriod: meta.actualIncludedPeriod,
     currentSessionLogWriterUnavailable: input.currentSessionLogWriterUnavailable ?? false,
     logExclusions: meta.logExclusions,

@@ -70,7 +70,6 @@ export class BundleLinePool implements LineClassifier {
   readonly #size: number;
   readonly #threads: PooledThread[] = [];
   readonly #waiting: Array<{ resolve: () => void; reject: (error: DiagnosticBundleError) => void }> = [];
-  #inFlight = 0;
   #nextId = 0;
   #failed = false;
   #closed = false;
@@ -88,7 +87,7 @@ export class BundleLinePool implements LineClassifier {
 
   capacity = (): Promise<void> => {
     if (this.#failed || this.#closed) return Promise.reject(new DiagnosticBundleError());
-    if (this.#inFlight < this.#size * LINE_CHUNKS_PER_THREAD) return Promise.resolve();
+    if (this.#inFlight() < this.#size * LINE_CHUNKS_PER_THREAD) return Promise.resolve();
     return new Promise((resolve, reject) => this.#waiting.push({ resolve, reject }));
   };
 
@@ -99,7 +98,6 @@ export class BundleLinePool implements LineClassifier {
     this.#nextId += 1;
     return new Promise<ChunkVerdicts>((resolve, reject) => {
       pooled.pending.set(id, { resolve, reject });
-      this.#inFlight += 1;
       const request: Omit<LineChunkRequest, "bytes"> & { bytes: Uint8Array } = {
         id,
         final,
@@ -123,6 +121,11 @@ export class BundleLinePool implements LineClassifier {
     this.#closed = true;
     this.#rejectAll();
     return Promise.all(this.#threads.map(({ thread }) => thread.terminate().catch(() => 0))).then(() => {});
+  }
+
+  /** Chunks handed over and not yet answered, over all threads. */
+  #inFlight(): number {
+    return this.#threads.reduce((count, pooled) => count + pooled.pending.size, 0);
   }
 
   /** An idle thread, else a new one while the pool may grow, else the least busy. */
@@ -152,7 +155,6 @@ export class BundleLinePool implements LineClassifier {
       return;
     }
     pooled.pending.delete(reply.data.id);
-    this.#inFlight -= 1;
     const { output, included, dropped } = reply.data;
     pending.resolve({ output, included, dropped });
     this.#waiting.shift()?.resolve();
@@ -170,7 +172,6 @@ export class BundleLinePool implements LineClassifier {
       for (const pending of pooled.pending.values()) pending.reject(new DiagnosticBundleError());
       pooled.pending.clear();
     }
-    this.#inFlight = 0;
     for (const waiter of this.#waiting.splice(0)) waiter.reject(new DiagnosticBundleError());
   }
 }

@@ -5,19 +5,19 @@ import { Worker, type ResourceLimits } from "node:worker_threads";
 // can start its line threads first and let them load their modules while it loads its own.
 
 /** Each thread costs its own heap and module load; beyond six they took no time off 50 MB of logs. */
-export const LINE_THREADS_MAX = 6;
+const LINE_THREADS_MAX = 6;
 
 /**
  * A line thread's heap bound: it holds two chunks and their verdicts at a time. A small young
  * generation keeps each thread's resident set low at no cost in time.
  */
-export const LINE_THREAD_RESOURCE_LIMITS: ResourceLimits = Object.freeze({
+const LINE_THREAD_RESOURCE_LIMITS: ResourceLimits = Object.freeze({
   maxOldGenerationSizeMb: 96,
   maxYoungGenerationSizeMb: 8,
   stackSizeMb: 4,
 });
 
-export const LINE_THREAD_ENTRY = new URL("./bundleLineWorkerEntry.js", import.meta.url);
+const LINE_THREAD_ENTRY = new URL("./bundleLineWorkerEntry.js", import.meta.url);
 
 /** What the pool needs of a line thread. */
 export interface LineThread {
@@ -28,13 +28,13 @@ export interface LineThread {
   terminate(): Promise<number>;
 }
 
-export function startLineThread(entry: URL = LINE_THREAD_ENTRY, resourceLimits: ResourceLimits = LINE_THREAD_RESOURCE_LIMITS): LineThread {
-  return new Worker(entry, { resourceLimits });
+export function startLineThread(): LineThread {
+  return new Worker(LINE_THREAD_ENTRY, { resourceLimits: LINE_THREAD_RESOURCE_LIMITS });
 }
 
 /** One thread fewer than the machine has, so reading and compression keep a core. */
-export function lineThreadCount(cores: number = availableParallelism()): number {
-  return Math.max(1, Math.min(LINE_THREADS_MAX, cores - 1));
+export function lineThreadCount(): number {
+  return Math.max(1, Math.min(LINE_THREADS_MAX, availableParallelism() - 1));
 }
 
 /** A thread started before the pool exists; it remembers a failure or exit the pool was not there to see. */
@@ -55,9 +55,6 @@ export class PrestartedLineThread {
   }
 }
 
-export function prestartLineThreads(
-  count: number = lineThreadCount(),
-  start: () => LineThread = () => startLineThread(),
-): PrestartedLineThread[] {
-  return Array.from({ length: count }, () => new PrestartedLineThread(start()));
+export function prestartLineThreads(): PrestartedLineThread[] {
+  return Array.from({ length: lineThreadCount() }, () => new PrestartedLineThread(startLineThread()));
 }

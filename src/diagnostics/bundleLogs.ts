@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import type { Stats } from "node:fs";
-import { type FileHandle, lstat, readdir } from "node:fs/promises";
+import { type FileHandle, readdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import {
   containsSensitiveMaterial,
@@ -17,12 +17,18 @@ import {
 import { LEGACY_FILE, updateLogEntrySchema } from "../appUpdate/legacyUpdateLog.js";
 import { updateProgressRecordSchema } from "../appUpdate/updateState.js";
 import { errnoCode } from "../files/atomicWrite.js";
-import { FileIdentityError, openRegularFileNoFollow, sameFileIdentity, type OpenedRegularFile } from "../files/noFollowOpen.js";
+import {
+  FileIdentityError,
+  linkStatusOrMissing,
+  openRegularFileNoFollow,
+  sameFileIdentity,
+  type OpenedRegularFile,
+} from "../files/noFollowOpen.js";
 import { BUNDLE_LOG_SOURCES, type BundleLogSource, type RedactionContext } from "./bundleRecords.js";
 import { DIAGNOSTIC_LOG_NAME } from "./logFiles.js";
 
-// Log selection and line sanitisation for a bundle. Lines are read one at a time from the
-// opened file and only their sanitised form is kept, so raw log text never accumulates.
+// Log selection and line sanitisation for a bundle. Files are read in chunks that end at a line
+// feed and only their lines' sanitised form is kept, so raw log text never accumulates.
 
 export const DIAGNOSTIC_LOG_DAYS = 14;
 /** The selection period: 14 days of 24 hours back from the bundle's moment. */
@@ -231,6 +237,11 @@ export interface LogPeriod {
   readonly to: number;
 }
 
+/** The period a bundle made at `now` selects, both bounds included. */
+export function logSelectionPeriod(now: number): LogPeriod {
+  return { from: now - DIAGNOSTIC_LOG_PERIOD_MS, to: now };
+}
+
 /** The fate of one chunk's lines: the included output in order, its time range, and what was dropped. */
 export interface ChunkVerdicts {
   readonly output: string;
@@ -348,17 +359,8 @@ async function readLineChunks(
   await take(carry, true);
 }
 
-/** The link-level status a candidate is judged by; tests put a swap between it and the open. */
-export type LinkStatus = (path: string) => Promise<Stats>;
-
-async function statusOrUndefined(path: string, linkStatus: LinkStatus): Promise<Stats | undefined> {
-  try {
-    return await linkStatus(path);
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") return undefined;
-    throw error;
-  }
-}
+/** The link-level status a candidate is judged by, undefined when it is missing; tests put a swap between it and the open. */
+type LinkStatus = (path: string) => Promise<Stats | undefined>;
 
 /**
  * The opened regular file with its status, or undefined when a link or anything but a regular
@@ -384,11 +386,11 @@ export async function readBundleLogs(
   now: number,
   context: RedactionContext,
   onFile: (file: SanitisedLogFile) => void = () => {},
-  linkStatus: LinkStatus = (path) => lstat(path),
-  classifier: LineClassifier = inThreadClassifier({ from: now - DIAGNOSTIC_LOG_PERIOD_MS, to: now }, context),
+  linkStatus: LinkStatus = linkStatusOrMissing,
+  classifier: LineClassifier = inThreadClassifier(logSelectionPeriod(now), context),
   chunkBytes: number = READ_CHUNK_BYTES,
 ): Promise<BundleLogs> {
-  const cutoff = now - DIAGNOSTIC_LOG_PERIOD_MS;
+  const cutoff = logSelectionPeriod(now).from;
   const candidates: Candidate[] = (await listLogDirectory(logDirectory))
     .filter((name) => DIAGNOSTIC_LOG_NAME.test(name))
     .map((name) => ({ name: `logs/${name}`, path: join(logDirectory, name), source: sourceOfLogName(name), legacy: false }));
@@ -398,7 +400,7 @@ export async function readBundleLogs(
   const unread = new Map<BundleLogSource, UnreadLogs>();
   const recent: Array<{ candidate: Candidate; status: Stats }> = [];
   for (const candidate of candidates) {
-    const status = await statusOrUndefined(candidate.path, linkStatus);
+    const status = await linkStatus(candidate.path);
     if (status === undefined) continue;
     if (!status.isFile() || status.isSymbolicLink()) {
       excludedUnsafeFiles += 1;

@@ -132,7 +132,7 @@ export class DiagnosticBundleWorkers {
     let failed = false;
     let replied = false;
     let exitSeen = false;
-    let result: { ok: true; value: GeneratedDiagnosticBundle } | { ok: false } | undefined;
+    let generated: GeneratedDiagnosticBundle | undefined;
     let announceExit: () => void = () => {};
     const exited = new Promise<void>((resolve) => {
       announceExit = resolve;
@@ -146,9 +146,8 @@ export class DiagnosticBundleWorkers {
         }
         replied = true;
         const reply = bundleWorkerReplySchema.safeParse(message);
-        if (!reply.success) failed = true;
-        else if (reply.data.kind === "failed") result = { ok: false };
-        else result = { ok: true, value: { bytes: reply.data.bytes, files: reply.data.files } };
+        if (!reply.success || reply.data.kind === "failed") failed = true;
+        else generated = { bytes: reply.data.bytes, files: reply.data.files };
         settle();
       });
       worker.on("error", () => {
@@ -176,8 +175,8 @@ export class DiagnosticBundleWorkers {
         // Reporting must not cost a valid archive.
       }
     }
-    if (failed || result === undefined || !result.ok) throw new DiagnosticBundleError();
-    return result.value;
+    if (failed || generated === undefined) throw new DiagnosticBundleError();
+    return generated;
   }
 
   /** The one generation path: every failure is "GENERATION_FAILED", its cause dropped. */

@@ -5,10 +5,10 @@ import { mkdirSync } from "node:fs";
 import { createRequire } from "node:module";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { CORE_TOKEN_ENV } from "@velunto/contract";
+import { CORE_TOKEN_ENV, type CoreIntakeErrorCode } from "@velunto/contract";
 import { CORE_STDIO, CoreChild, coreChannelEnvironment } from "../daemon/coreChannel.js";
 import { CoreDiagnosticFlush, type CoreFlushChild } from "./coreFlush.js";
-import { CoreStderrDiagnosticIntake, MAX_CORE_STDERR_LINE_LENGTH, type CoreIntakeDiscard } from "./coreStderrIntake.js";
+import { CoreStderrDiagnosticIntake, MAX_CORE_STDERR_LINE_LENGTH } from "./coreStderrIntake.js";
 import { LAUNCH, T0, createSinkFixture } from "./intakeFixture.js";
 
 /** The core's own launch id: its rows keep it, the intake's count rows carry the host's. */
@@ -25,7 +25,7 @@ function line(row: unknown): string {
   return `${JSON.stringify(row)}\n`;
 }
 
-function countRow(seq: number, errorCode: CoreIntakeDiscard, count: number, ts = T0): Record<string, unknown> {
+function countRow(seq: number, errorCode: CoreIntakeErrorCode, count: number, ts = T0): Record<string, unknown> {
   return { ts, bootSessionId: LAUNCH, source: "core", seq, kind: "infra.fail", operation: "diag.core_intake", errorCode, count };
 }
 
@@ -82,7 +82,7 @@ describe("CoreStderrDiagnosticIntake framing", () => {
 
 describe("CoreStderrDiagnosticIntake refusals", () => {
   const padded = `${JSON.stringify(coreRow(0))}${" ".repeat(MAX_CORE_STDERR_LINE_LENGTH)}\n`;
-  const cases: ReadonlyArray<{ name: string; text: string; counted: CoreIntakeDiscard }> = [
+  const cases: ReadonlyArray<{ name: string; text: string; counted: CoreIntakeErrorCode }> = [
     { name: "plain text", text: `panic: cannot open ${SECRET}\n`, counted: "legacy_line" },
     { name: "cut-off JSON", text: `{"ts": 1, "message": "${SECRET}"\n`, counted: "legacy_line" },
     { name: "JSON that is no row", text: line({ message: SECRET }), counted: "invalid_line" },
@@ -150,7 +150,7 @@ describe("CoreStderrDiagnosticIntake privacy", () => {
     row: Record<string, unknown>;
     secret: string;
     kept: Record<string, unknown> | undefined;
-    counted: [CoreIntakeDiscard, number];
+    counted: [CoreIntakeErrorCode, number];
   }> = [
     {
       name: "a recording's path in a tail line, beside a line a template shows",

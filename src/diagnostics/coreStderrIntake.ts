@@ -22,14 +22,6 @@ export const MAX_LINES_PER_SECOND = 100;
  */
 export const MAX_CORE_STDERR_LINE_LENGTH = 64 * 1024;
 
-/**
- * What the core intake refuses, in the order its counts are written. An over-long line counts as
- * legacy; a row claiming to be one of the host's own as invalid; a line of an engine tail that no
- * template shows, or that holds credential material, as an unsafe tail line (its row is kept).
- */
-export const CORE_INTAKE_DISCARDS = CORE_INTAKE_ERROR_CODES;
-export type CoreIntakeDiscard = CoreIntakeErrorCode;
-
 /** The sink as the intakes use it. */
 export type IntakeSink = Pick<FileDiagnosticSink, "emit" | "emitSynchronously">;
 
@@ -89,7 +81,12 @@ export class CoreStderrDiagnosticIntake {
   readonly #now: () => number;
   readonly #flush: CoreDiagnosticFlush;
   readonly #window = new IntakeRateWindow(MAX_LINES_PER_SECOND);
-  readonly #counts: Record<CoreIntakeDiscard, number> = { legacy_line: 0, invalid_line: 0, rate_limited: 0, unsafe_tail_line: 0 };
+  /**
+   * What the intake refused, by code. An over-long line counts as legacy; a row claiming to be one
+   * of the host's own as invalid; a line of an engine tail that no template shows, or that holds
+   * credential material, as an unsafe tail line (its row is kept).
+   */
+  readonly #counts: Record<CoreIntakeErrorCode, number> = { legacy_line: 0, invalid_line: 0, rate_limited: 0, unsafe_tail_line: 0 };
   #buffer = "";
   /** Set while the rest of an over-long line is skipped up to its line feed. */
   #skipping = false;
@@ -160,12 +157,13 @@ export class CoreStderrDiagnosticIntake {
     this.#sink.emit(kept);
   }
 
-  #count(discard: CoreIntakeDiscard, count = 1): void {
+  #count(discard: CoreIntakeErrorCode, count = 1): void {
     this.#counts[discard] += count;
   }
 
   #writeCounts(synchronous: boolean): void {
-    for (const errorCode of CORE_INTAKE_DISCARDS) {
+    // In the contract's order of the codes.
+    for (const errorCode of CORE_INTAKE_ERROR_CODES) {
       const count = this.#counts[errorCode];
       if (count === 0) continue;
       this.#counts[errorCode] = 0;
@@ -173,7 +171,7 @@ export class CoreStderrDiagnosticIntake {
     }
   }
 
-  #countRow(errorCode: CoreIntakeDiscard, count: number): CoreIntakeCountEvent {
+  #countRow(errorCode: CoreIntakeErrorCode, count: number): CoreIntakeCountEvent {
     const seq = this.#seq;
     this.#seq += 1;
     return coreIntakeCountEventSchema.parse({
