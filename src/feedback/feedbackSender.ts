@@ -26,20 +26,12 @@ export interface FeedbackSenderPorts {
 
 /** The main window's live page itself, from its main frame, at the exact entry address. */
 export function isFeedbackSender(event: ChannelEvent, ports: FeedbackSenderPorts): boolean {
-  const main = ports.mainContents();
-  const { page, frame } = event;
-  return (
-    main !== null &&
-    page === main &&
-    !page.isDestroyed() &&
-    frame === page.topFrame &&
-    ports.isAllowedUrl(page.url) &&
-    ports.isAllowedUrl(frame.url)
-  );
+  const main = feedbackPage(ports);
+  return main !== null && event.page === main && event.frame === main.topFrame;
 }
 
-/** The main page when a push may reach it: alive, and both its address and its main frame's at the entry. */
-function feedbackPushTarget(ports: FeedbackSenderPorts): DesktopPage | null {
+/** The main page when it may call or be pushed to: alive, and both its address and its main frame's at the entry. */
+function feedbackPage(ports: FeedbackSenderPorts): DesktopPage | null {
   const main = ports.mainContents();
   if (main === null || main.isDestroyed()) return null;
   return ports.isAllowedUrl(main.url) && ports.isAllowedUrl(main.topFrame.url) ? main : null;
@@ -47,7 +39,7 @@ function feedbackPushTarget(ports: FeedbackSenderPorts): DesktopPage | null {
 
 /** Pushes `value` to the main page when a push may reach it; a page that went meanwhile is no fault. */
 export function pushToFeedbackPage(ports: FeedbackSenderPorts, channel: string, value: unknown): void {
-  const target = feedbackPushTarget(ports);
+  const target = feedbackPage(ports);
   if (target === null) return;
   try {
     target.push(channel, value);

@@ -560,7 +560,7 @@ export class SupportStateStore {
 /** Reads to the end or one byte past the read limit; null when the file is oversized. */
 async function readUpTo(handle: FileHandle, size: number): Promise<Buffer | null> {
   if (size > SUPPORT_STATE_READ_MAX_BYTES) return null;
-  const limit = Math.min(size + 1, SUPPORT_STATE_READ_MAX_BYTES + 1);
+  const limit = size + 1;
   const buffer = Buffer.allocUnsafe(limit);
   let total = 0;
   while (total < limit) {

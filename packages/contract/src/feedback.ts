@@ -6,13 +6,11 @@ import { diagnosticEnvironmentSnapshotSchema } from "./diagnosticChecks.js";
 
 /** "VL-" and 10 Crockford base32 characters (no I, L, O or U). */
 export const ticketIdSchema = z.string().regex(/^VL-[0-9A-HJKMNP-TV-Z]{10}$/);
-export type TicketId = z.infer<typeof ticketIdSchema>;
 
 /** The per-ticket read credential the core issues; it never reaches a page, a log or the state file. */
 export const supportReadSecretSchema = z.string().min(1).max(1024);
 
 export const FEEDBACK_KINDS = ["bug", "feature", "question", "other"] as const;
-export type FeedbackKind = (typeof FEEDBACK_KINDS)[number];
 
 /** Text limits of a feedback: a subject line, a message and an optional e-mail address. */
 export const FEEDBACK_TEXT_LIMITS = Object.freeze({ subject: 200, body: 20_000, email: 254 });
@@ -60,7 +58,6 @@ export const feedbackSystemInfoSchema = diagnosticEnvironmentSnapshotSchema.tran
   ramGb: snapshot.ramGb,
   gpuBackends: [...snapshot.gpu.backends],
 }));
-export type FeedbackSystemInfo = z.output<typeof feedbackSystemInfoSchema>;
 
 /** The system information as it is reviewed: the flat record, this launch's session and the writer's state. */
 export const feedbackReviewedSystemInfoSchema = z.strictObject({
@@ -74,7 +71,6 @@ export type FeedbackReviewedSystemInfo = z.infer<typeof feedbackReviewedSystemIn
 export const feedbackSubmittedSystemInfoSchema = feedbackReviewedSystemInfoSchema.extend({
   submittedAt: z.iso.datetime({ precision: 3 }),
 });
-export type FeedbackSubmittedSystemInfo = z.infer<typeof feedbackSubmittedSystemInfoSchema>;
 
 export const FEEDBACK_SOURCES = ["mac_app", "linux_app", "win_app", "website"] as const;
 export type FeedbackSource = (typeof FEEDBACK_SOURCES)[number];
@@ -89,7 +85,6 @@ export const feedbackAttachmentSummarySchema = z.discriminatedUnion("kind", [
     ),
   }),
 ]);
-export type FeedbackAttachmentSummary = z.infer<typeof feedbackAttachmentSummarySchema>;
 
 export const feedbackConfirmationIdSchema = z.uuid({ version: "v4" });
 

@@ -16,9 +16,6 @@ export const OFFLINE_BUNDLE_ENTRIES = Object.freeze({
 /** The extensions the bundle picker offers. */
 export const OFFLINE_BUNDLE_EXTENSIONS = ["velunto-update", "velunto-bundle", "tar"] as const;
 
-/** 1 MiB, like a manifest: a list of engine files is a few hundred lines at most. */
-export const MAX_OFFLINE_ENGINES_LIST_BYTES = 1024 * 1024;
-
 /**
  * A relative path of forward-slash segments that stays inside the directory it is joined to:
  * no empty, "." or ".." segment, no backslash, no drive letter, no control character.

@@ -47,17 +47,15 @@ export async function runQuit(ports: QuitPorts): Promise<void> {
 }
 
 /** 60 s: a window system that dies again this soon after a restart will not run here. */
-export const RESTART_WINDOW_MS = 60_000;
+const RESTART_WINDOW_MS = 60_000;
 
 /** The process showing the windows is started again when it dies, once; a second death within the window is final. */
 export class RestartPolicy {
   readonly #now: () => number;
-  readonly #windowMs: number;
   #lastDeath: number | null = null;
 
-  constructor(now: () => number, windowMs = RESTART_WINDOW_MS) {
+  constructor(now: () => number) {
     this.#now = now;
-    this.#windowMs = windowMs;
   }
 
   /** It died: answers whether to start it again. */
@@ -65,6 +63,6 @@ export class RestartPolicy {
     const at = this.#now();
     const last = this.#lastDeath;
     this.#lastDeath = at;
-    return last === null || at - last >= this.#windowMs;
+    return last === null || at - last >= RESTART_WINDOW_MS;
   }
 }
