@@ -68,6 +68,7 @@ async function bundleThread({ logDirectory, chunkBytes, threadCount }) {
       const buffer = Buffer.allocUnsafeSlow(carry.length + Math.min(chunkBytes, size - position));
       carry.copy(buffer, 0);
       const { bytesRead } = await handle.read(buffer, carry.length, buffer.length - carry.length, position);
+      if (bytesRead === 0) break;
       position += bytesRead;
       const end = buffer.lastIndexOf(0x0a) + 1;
       carry = Buffer.from(buffer.subarray(end));
