@@ -142,6 +142,49 @@ export async function readBundleDocument(handle: FileHandle, name: string): Prom
 }
 
 /**
+ * One pass over the archive behind `handle` for several plain files: the first entry of each name
+ * in `names` is handed to `consume` as a byte stream while the pass reads it. Answers each name's
+ * outcome: what its `consume` answered or threw, "missing_entry" for a name the archive lacks, and
+ * a failure of the archive for every entry it left unread. Once its `consume` settles, an entry no
+ * longer holds the pass up: what is left of it is discarded.
+ */
+export async function consumeBundleEntries<T>(
+  handle: FileHandle,
+  names: Iterable<string>,
+  consume: (name: string, content: Readable) => Promise<T>,
+): Promise<ReadonlyMap<string, PromiseSettledResult<T>>> {
+  const wanted = new Set(names);
+  const started = new Map<string, Promise<T>>();
+  const open = new Set<PassThrough>();
+  let archiveFailure: unknown;
+  try {
+    await parseArchive(handle, (entry, name) => {
+      if (!wanted.has(name) || started.has(name) || !FILE_TYPES.has(entry.type)) return entry.resume();
+      const content = new PassThrough();
+      open.add(content);
+      content.once("end", () => open.delete(content));
+      entry.pipe(content);
+      const outcome = consume(name, content);
+      const release = (): void => {
+        open.delete(content);
+        entry.unpipe(content);
+        content.destroy();
+        entry.resume();
+      };
+      outcome.then(release, release);
+      started.set(name, outcome);
+    });
+  } catch (error) {
+    archiveFailure = error instanceof Error ? error : new OfflineBundleError("unreadable", "the bundle could not be read");
+    for (const content of open) content.destroy(archiveFailure as Error);
+  }
+  const missing = archiveFailure ?? new OfflineBundleError("missing_entry", "the bundle has no such entry");
+  const order = [...wanted];
+  const settled = await Promise.allSettled(order.map((name) => started.get(name) ?? Promise.reject(missing)));
+  return new Map(order.map((name, index) => [name, settled[index] as PromiseSettledResult<T>]));
+}
+
+/**
  * The content of the plain file `name` as a byte stream, read from the archive behind `handle`
  * as the consumer takes it. An archive without that entry ends the stream with "missing_entry".
  */
