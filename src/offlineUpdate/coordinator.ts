@@ -2,13 +2,13 @@ import type { FileHandle } from "node:fs/promises";
 import { addAbortSignal, type Readable } from "node:stream";
 import {
   TRANSIENT_OFFLINE_REPLY,
-  compareAppUpdateVersions,
   offlineAppZipKey,
   offlineReplySchema,
   type OfflineUpdateFailure,
   type OfflineUpdateReply,
 } from "@velunto/contract";
 import {
+  isNewerVersion,
   offlineFailure,
   openPendingOfflineBundle,
   pendingOfflineBundleSourceIdentity,
@@ -117,8 +117,7 @@ export class OfflineUpdateCoordinator {
 
   async selectSource(reply: OfflineUpdateReply): Promise<void> {
     const { appUpdater } = this.#deps;
-    const appVersion = reply.ok ? reply.snapshot.appVersion : undefined;
-    if (appVersion === undefined || !this.#isNewer(appVersion)) {
+    if (!isNewerVersion(reply.ok ? reply.snapshot.appVersion : undefined, this.#deps.version)) {
       appUpdater.setManifestSource(undefined);
       return;
     }
@@ -164,14 +163,6 @@ export class OfflineUpdateCoordinator {
       return;
     }
     await this.selectSource(first);
-  }
-
-  #isNewer(appVersion: string): boolean {
-    try {
-      return compareAppUpdateVersions(appVersion, this.#deps.version) > 0;
-    } catch {
-      return false;
-    }
   }
 
   /** The failure reply is published; the update service gets a verification failure for a forgery, a storage failure otherwise. */
