@@ -30,9 +30,9 @@ export type OfflineUpdateCommand =
   | "offlineUpdate.resume";
 
 /** 60 min of awake time: applying engines copies model files of gigabytes. */
-export const OFFLINE_LONG_COMMAND_DEADLINE_MS = 60 * 60 * 1000;
+const OFFLINE_LONG_COMMAND_DEADLINE_MS = 60 * 60 * 1000;
 /** 10 min of awake time: an inspection copies and hashes the whole bundle. */
-export const OFFLINE_COMMAND_DEADLINE_MS = 10 * 60 * 1000;
+const OFFLINE_COMMAND_DEADLINE_MS = 10 * 60 * 1000;
 
 export function offlineCommandDeadlineMs(command: OfflineUpdateCommand): number {
   return command === "offlineUpdate.applyEngines" || command === "offlineUpdate.resume"
