@@ -29,6 +29,7 @@ import {
   bundlePath,
   isNewerVersion,
   offlineDirectory,
+  offlineStatePath,
   openBundleFile,
   pendingDocument,
   readOfflineState,
@@ -204,7 +205,7 @@ export class OfflineUpdateOwner {
       return await readOfflineState(this.#options.dataDir);
     } catch (error) {
       if (!(error instanceof DamagedOfflineStateError)) throw error;
-      await setAside(join(this.#directory, "state.json"), this.#options.now()).catch(() => {
+      await setAside(offlineStatePath(this.#options.dataDir), this.#options.now()).catch(() => {
         throw error;
       });
       return undefined;
