@@ -69,7 +69,7 @@ const loadUpdateLibrary: DifferentialModuleLoader = async () => ({
 });
 
 /** The library's updater with a strict configuration check and a release of its pending-update directory. */
-export function createManagedNsisUpdater(Updater: NsisUpdaterClass): ManagedNsisUpdater {
+function createManagedNsisUpdater(Updater: NsisUpdaterClass): ManagedNsisUpdater {
   class ManagedUpdater extends Updater {
     async assertUpdateConfig(): Promise<void> {
       await access(this.updateConfigPath, constants.R_OK);

@@ -3,7 +3,7 @@ import type { ChannelEvent, Disposer, PageChannels } from "@velunto/desktop-runt
 import type { RequestChannel } from "../bridge/channels.js";
 import type { OfflineUpdateCoordinator } from "./coordinator.js";
 
-export const OFFLINE_UPDATE_REQUEST_CHANNELS = [
+const OFFLINE_UPDATE_REQUEST_CHANNELS = [
   "offlineUpdate:snapshot",
   "offlineUpdate:scan",
   "offlineUpdate:saveStatus",

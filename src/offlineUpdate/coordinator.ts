@@ -2,13 +2,13 @@ import type { FileHandle } from "node:fs/promises";
 import { addAbortSignal, type Readable } from "node:stream";
 import {
   TRANSIENT_OFFLINE_REPLY,
-  compareAppUpdateVersions,
   offlineAppZipKey,
   offlineReplySchema,
   type OfflineUpdateFailure,
   type OfflineUpdateReply,
 } from "@velunto/contract";
 import {
+  isNewerVersion,
   offlineFailure,
   openPendingOfflineBundle,
   pendingOfflineBundleSourceIdentity,
@@ -30,9 +30,9 @@ export type OfflineUpdateCommand =
   | "offlineUpdate.resume";
 
 /** 60 min of awake time: applying engines copies model files of gigabytes. */
-export const OFFLINE_LONG_COMMAND_DEADLINE_MS = 60 * 60 * 1000;
+const OFFLINE_LONG_COMMAND_DEADLINE_MS = 60 * 60 * 1000;
 /** 10 min of awake time: an inspection copies and hashes the whole bundle. */
-export const OFFLINE_COMMAND_DEADLINE_MS = 10 * 60 * 1000;
+const OFFLINE_COMMAND_DEADLINE_MS = 10 * 60 * 1000;
 
 export function offlineCommandDeadlineMs(command: OfflineUpdateCommand): number {
   return command === "offlineUpdate.applyEngines" || command === "offlineUpdate.resume"
@@ -117,8 +117,7 @@ export class OfflineUpdateCoordinator {
 
   async selectSource(reply: OfflineUpdateReply): Promise<void> {
     const { appUpdater } = this.#deps;
-    const appVersion = reply.ok ? reply.snapshot.appVersion : undefined;
-    if (appVersion === undefined || !this.#isNewer(appVersion)) {
+    if (!isNewerVersion(reply.ok ? reply.snapshot.appVersion : undefined, this.#deps.version)) {
       appUpdater.setManifestSource(undefined);
       return;
     }
@@ -164,14 +163,6 @@ export class OfflineUpdateCoordinator {
       return;
     }
     await this.selectSource(first);
-  }
-
-  #isNewer(appVersion: string): boolean {
-    try {
-      return compareAppUpdateVersions(appVersion, this.#deps.version) > 0;
-    } catch {
-      return false;
-    }
   }
 
   /** The failure reply is published; the update service gets a verification failure for a forgery, a storage failure otherwise. */

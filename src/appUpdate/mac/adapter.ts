@@ -32,6 +32,7 @@ export interface MacUpdateAdapterOptions {
   onError(error: AppUpdateError): void;
   /** Loads the library on demand and builds a native updater port. */
   createUpdater(onError: (error: unknown) => void): Promise<MacNativeUpdaterPort>;
+  /** Serves the ZIP to the library once it matched its signed size and SHA-512. */
   readonly startRelay?: (update: MacRelayUpdate, signal: AbortSignal) => Promise<MacZipRelay>;
   readonly assertPlacement?: (appPath: string) => Promise<void>;
   readonly cacheGuard?: MacCacheGuard;
@@ -172,7 +173,7 @@ export class MacNativeUpdateAdapter {
       await previous?.dispose();
       stopIfAborted();
       await this.#assertPlacement(this.#options.appPath);
-      await assertVerifiedSha512File(update.path, update);
+      // The relay checks the ZIP's SHA-512 on the very descriptor it serves from.
       relay = await this.#startRelay(update, signal);
       port = await this.#options.createUpdater((error) => this.#onNativeFailure(error));
       const cachedPath = await port.stage(update, relay.url, signal);

@@ -35,7 +35,7 @@ export function macAppBundlePath(executablePath: string): string {
 }
 
 /** A mounted disk image or a translocated copy cannot be updated in place. */
-export function assertMacPlacementPath(resolvedBundlePath: string): void {
+function assertMacPlacementPath(resolvedBundlePath: string): void {
   if (resolvedBundlePath.startsWith("/Volumes/")) throw unsupported("the application runs from a mounted volume");
   if (resolvedBundlePath.split("/").includes("AppTranslocation")) throw unsupported("the application runs from a translocated copy");
 }

@@ -7,7 +7,7 @@ import { assertVerifiedSha512Handle } from "../digests.js";
 import { AppUpdateError } from "../errors.js";
 
 /** The one path the relay serves. */
-export const ZIP_PATH = "/update-arm64.zip";
+const ZIP_PATH = "/update-arm64.zip";
 
 /** Slow or idle peers are dropped: the only client is the update library on this machine. */
 const MAC_RELAY_LIMITS = {

@@ -31,9 +31,14 @@ const FILE_TYPES: ReadonlySet<string> = new Set(["File", "OldFile", "ContiguousF
 /**
  * Feeds the archive behind `handle` through the tar library's parser in strict mode: a damaged
  * or truncated archive fails as "not_a_bundle". `onEntry` sees every entry after its name and
- * type were checked; a failure it throws ends the pass with that failure.
+ * type were checked; a failure it throws ends the pass with that failure. Once `found` says the
+ * entries it wants were all read, the pass stops: the rest of the archive is never read.
  */
-async function parseArchive(handle: FileHandle, onEntry: (entry: ReadEntry, name: string) => void): Promise<void> {
+async function parseArchive(
+  handle: FileHandle,
+  onEntry: (entry: ReadEntry, name: string) => void,
+  found: () => boolean = () => false,
+): Promise<void> {
   let failure: unknown;
   const parser = new Parser({
     strict: true,
@@ -59,8 +64,8 @@ async function parseArchive(handle: FileHandle, onEntry: (entry: ReadEntry, name
     () => (settled = true),
     () => (settled = true),
   );
-  await Promise.race([feedParser(handle, parser, ended, () => settled), ended]);
-  await ended;
+  await Promise.race([feedParser(handle, parser, ended, () => settled || found()), ended]);
+  if (!found()) await ended;
   if (failure !== undefined) throw failure;
 }
 
@@ -134,11 +139,64 @@ export async function scanBundleArchive(handle: FileHandle): Promise<ScannedBund
 /** The bytes of the signed document `name`, or undefined when the archive has none. */
 export async function readBundleDocument(handle: FileHandle, name: string): Promise<Buffer | undefined> {
   let document: Buffer | undefined;
-  await parseArchive(handle, (entry, entryName) => {
-    if (entryName === name && FILE_TYPES.has(entry.type)) collectDocument(entry, (bytes) => (document = bytes));
-    else entry.resume();
-  });
+  await parseArchive(
+    handle,
+    (entry, entryName) => {
+      if (entryName === name && FILE_TYPES.has(entry.type)) collectDocument(entry, (bytes) => (document = bytes));
+      else entry.resume();
+    },
+    () => document !== undefined,
+  );
   return document;
+}
+
+/**
+ * One pass over the archive behind `handle` for several plain files: the first entry of each name
+ * in `names` is handed to `consume` as a byte stream while the pass reads it. Answers each name's
+ * outcome: what its `consume` answered or threw, "missing_entry" for a name the archive lacks, and
+ * a failure of the archive for every entry it left unread. Once its `consume` settles, an entry no
+ * longer holds the pass up: what is left of it is discarded.
+ */
+export async function consumeBundleEntries<T>(
+  handle: FileHandle,
+  names: Iterable<string>,
+  consume: (name: string, content: Readable) => Promise<T>,
+): Promise<ReadonlyMap<string, PromiseSettledResult<T>>> {
+  const wanted = new Set(names);
+  const started = new Map<string, Promise<T>>();
+  const open = new Set<PassThrough>();
+  let read = 0;
+  let archiveFailure: unknown;
+  try {
+    await parseArchive(
+      handle,
+      (entry, name) => {
+        if (!wanted.has(name) || started.has(name) || !FILE_TYPES.has(entry.type)) return entry.resume();
+        entry.once("end", () => (read += 1));
+        const content = new PassThrough();
+        open.add(content);
+        content.once("end", () => open.delete(content));
+        entry.pipe(content);
+        const outcome = consume(name, content);
+        const release = (): void => {
+          open.delete(content);
+          entry.unpipe(content);
+          content.destroy();
+          entry.resume();
+        };
+        outcome.then(release, release);
+        started.set(name, outcome);
+      },
+      () => read === wanted.size,
+    );
+  } catch (error) {
+    archiveFailure = error instanceof Error ? error : new OfflineBundleError("unreadable", "the bundle could not be read");
+    for (const content of open) content.destroy(archiveFailure as Error);
+  }
+  const missing = archiveFailure ?? new OfflineBundleError("missing_entry", "the bundle has no such entry");
+  const order = [...wanted];
+  const settled = await Promise.allSettled(order.map((name) => started.get(name) ?? Promise.reject(missing)));
+  return new Map(order.map((name, index) => [name, settled[index] as PromiseSettledResult<T>]));
 }
 
 /**
@@ -148,11 +206,17 @@ export async function readBundleDocument(handle: FileHandle, name: string): Prom
 export function bundleEntryStream(handle: FileHandle, name: string): Readable {
   const output = new PassThrough();
   let found = false;
-  parseArchive(handle, (entry, entryName) => {
-    if (found || entryName !== name || !FILE_TYPES.has(entry.type)) return entry.resume();
-    found = true;
-    entry.pipe(output);
-  }).then(
+  let read = false;
+  parseArchive(
+    handle,
+    (entry, entryName) => {
+      if (found || entryName !== name || !FILE_TYPES.has(entry.type)) return entry.resume();
+      found = true;
+      entry.once("end", () => (read = true));
+      entry.pipe(output);
+    },
+    () => read,
+  ).then(
     () => {
       if (!found) output.destroy(new OfflineBundleError("missing_entry", "the bundle has no such entry"));
     },

@@ -2,6 +2,7 @@ export { OfflineBundleError, offlineFailure } from "./errors.js";
 export {
   ENGINES_DIRECTORY,
   OFFLINE_UPDATE_DIRECTORY,
+  isNewerVersion,
   openPendingOfflineBundle,
   pendingOfflineBundleSourceIdentity,
   type PendingOfflineBundle,

@@ -293,6 +293,62 @@ describe("offline update bundles in the core", () => {
     });
   });
 
+  it("applies several engine files together, and none of them when the stored bundle no longer matches one", async (t) => {
+    const engines = {
+      "whisper/model.bin": "whisper weights",
+      "whisper/vocab.txt": "vocabulary",
+      "llama.bin": "llama weights (last-marker)",
+    };
+    for (const damaged of [false, true]) {
+      await t.test(damaged ? "one file damaged" : "all files intact", async (st) => {
+        const root = await temporaryDirectory(st, "offline-engines-");
+        const dataDir = join(root, "data");
+        await mkdir(join(root, "release"));
+        const sources: Record<string, string> = {};
+        for (const [path, content] of Object.entries(engines)) {
+          sources[path] = join(root, "release", sha256(path));
+          await writeFile(sources[path], content);
+        }
+        const bundle = join(root, "release.velunto-update");
+        await buildReleaseBundle(tool, {
+          file: bundle,
+          directory: join(root, "release"),
+          version: "2.0.0",
+          payload: Buffer.from(PAYLOAD),
+          engines: sources,
+          ...key,
+        });
+        const owner = new OfflineUpdateOwner({
+          dataDir,
+          runningVersion: "1.0.0",
+          publicKeys: async () => keys,
+          downloadsDir: root,
+          now: () => Date.now(),
+        });
+        assert.equal((await ready(owner, bundle)).ok, true);
+        if (damaged) {
+          const [stored = ""] = await readdir(join(dataDir, "offline-update", "bundles"));
+          const path = join(dataDir, "offline-update", "bundles", stored);
+          const bytes = await readFile(path);
+          bytes.write("LAST", bytes.indexOf("last"));
+          await writeFile(path, bytes);
+        }
+        const reply = await owner.applyEngines();
+        const applied = await Promise.all(
+          Object.keys(engines).map((path) => readFile(join(dataDir, "engines", path), "utf8").catch(() => undefined)),
+        );
+        if (damaged) {
+          assert.deepEqual(reply, { ok: false, failure: "forgery-tamper", reason: "digest_mismatch" });
+          assert.deepEqual(applied, [undefined, undefined, undefined]);
+          assert.deepEqual(await readdir(join(dataDir, "engines", "whisper")), []);
+        } else {
+          assert.deepEqual(reply.ok && reply.snapshot.engines, { files: 3, applied: true });
+          assert.deepEqual(applied, Object.values(engines));
+        }
+      });
+    }
+  });
+
   it("refuses commands that do not fit the state and saves the status where the user's downloads go", async (t) => {
     const f = await fixture(t);
     const owner = f.owner();

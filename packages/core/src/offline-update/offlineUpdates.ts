@@ -29,6 +29,7 @@ import {
   bundlePath,
   isNewerVersion,
   offlineDirectory,
+  offlineStatePath,
   openBundleFile,
   pendingDocument,
   readOfflineState,
@@ -81,7 +82,11 @@ export class OfflineUpdateOwner {
   }
 
   inspect(path: string): Promise<OfflineUpdateReply> {
-    return this.#run(() => this.#inspect(path));
+    return this.#run(async () => {
+      const current = await this.#replaceable();
+      await this.#ensureDirectories();
+      return this.#take(path, current);
+    });
   }
 
   /** Takes the first bundle dropped into the inbox, if any; a refused one is set aside so it is not taken again. */
@@ -94,7 +99,7 @@ export class OfflineUpdateOwner {
       if (first === undefined) return this.#read();
       const path = join(inbox, first);
       try {
-        const document = await this.#inspect(path);
+        const document = await this.#take(path, await this.#replaceable());
         await unlink(path).catch(() => undefined);
         return document;
       } catch (error) {
@@ -200,7 +205,7 @@ export class OfflineUpdateOwner {
       return await readOfflineState(this.#options.dataDir);
     } catch (error) {
       if (!(error instanceof DamagedOfflineStateError)) throw error;
-      await setAside(join(this.#directory, "state.json"), this.#options.now()).catch(() => {
+      await setAside(offlineStatePath(this.#options.dataDir), this.#options.now()).catch(() => {
         throw error;
       });
       return undefined;
@@ -243,13 +248,20 @@ export class OfflineUpdateOwner {
     return this.#settle({ ...applying, enginesApplied: true });
   }
 
-  /** Copies the picked file into the private directory, checks the copy whole, and only then makes it the pending bundle. */
-  async #inspect(path: string): Promise<OfflineStateDocument> {
+  /** The state a new bundle replaces; refused while the pending bundle is being applied. */
+  async #replaceable(): Promise<OfflineStateDocument | undefined> {
     const current = await this.#read();
     if (current?.state === "awaiting_restart" || current?.state === "engines") {
       throw new OfflineBundleError("wrong_state", "the pending bundle is being applied");
     }
-    await this.#ensureDirectories();
+    return current;
+  }
+
+  /**
+   * Copies the picked file into the private directory (made by the caller), checks the copy whole,
+   * and only then makes it the pending bundle in place of `current`.
+   */
+  async #take(path: string, current: OfflineStateDocument | undefined): Promise<OfflineStateDocument> {
     const incoming = join(this.#directory, "incoming", `${randomUUID()}.part`);
     let bundleId: string;
     let verified: ReturnType<typeof verifyBundleArchive>;

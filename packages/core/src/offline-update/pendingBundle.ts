@@ -17,7 +17,6 @@ import { OfflineBundleError } from "./errors.js";
 export const OFFLINE_UPDATE_DIRECTORY = "offline-update";
 /** Under the data directory: where bundles apply engine files, and nowhere else. */
 export const ENGINES_DIRECTORY = "engines";
-const STATE_FILE = "state.json";
 const MAX_STATE_BYTES = 64 * 1024;
 
 const offlineStateDocumentSchema = z.strictObject({
@@ -38,6 +37,11 @@ export function offlineDirectory(dataDir: string): string {
   return join(dataDir, OFFLINE_UPDATE_DIRECTORY);
 }
 
+/** The state document: what a bundle's transaction has reached. */
+export function offlineStatePath(dataDir: string): string {
+  return join(offlineDirectory(dataDir), "state.json");
+}
+
 export function bundlePath(dataDir: string, bundleId: string): string {
   return join(offlineDirectory(dataDir), "bundles", `${bundleId}.tar`);
 }
@@ -53,7 +57,7 @@ export class DamagedOfflineStateError extends OfflineBundleError {
 export async function readOfflineState(dataDir: string): Promise<OfflineStateDocument | undefined> {
   let text: string | undefined;
   try {
-    text = await readRegularFile(join(offlineDirectory(dataDir), STATE_FILE), MAX_STATE_BYTES);
+    text = await readRegularFile(offlineStatePath(dataDir), MAX_STATE_BYTES);
   } catch (error) {
     throw new OfflineBundleError("unreadable", "the offline update state could not be read", { cause: error });
   }
@@ -71,7 +75,7 @@ export async function readOfflineState(dataDir: string): Promise<OfflineStateDoc
 
 export async function writeOfflineState(dataDir: string, document: OfflineStateDocument): Promise<void> {
   try {
-    await writeFileAtomic(join(offlineDirectory(dataDir), STATE_FILE), `${JSON.stringify(offlineStateDocumentSchema.parse(document))}\n`);
+    await writeFileAtomic(offlineStatePath(dataDir), `${JSON.stringify(offlineStateDocumentSchema.parse(document))}\n`);
   } catch (error) {
     throw new OfflineBundleError("write_failed", "the offline update state could not be written", { cause: error });
   }
