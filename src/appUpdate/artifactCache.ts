@@ -81,6 +81,31 @@ export interface AppUpdateArtifactCacheOptions {
   readonly readEntry?: (path: string, maxBytes: number) => Promise<BoundedFileRead>;
 }
 
+/**
+ * Copies `source` (a regular file, never through a link) to a new `destination` created with
+ * `mode`, flushed to disk; fails when that name exists, and removes only what it created.
+ */
+export async function copyFileExclusive(source: string, destination: string, mode: number): Promise<void> {
+  const input = await openRegularFileNoFollow(source);
+  try {
+    const output = await openRegularFileNoFollow(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    let copied = false;
+    try {
+      await copyFileContents(input.handle, output.handle);
+      // The mode is set on the descriptor: the umask never narrows an executable's bits.
+      await output.handle.chmod(mode);
+      await output.handle.sync();
+      copied = true;
+    } finally {
+      await output.handle.close().catch(() => undefined);
+      // The exclusive open proved the file is this call's own.
+      if (!copied) await unlink(destination).catch(() => undefined);
+    }
+  } finally {
+    await input.handle.close().catch(() => undefined);
+  }
+}
+
 /** A regular file, not a link, with exactly one hard link, owned by this user where the OS has user ids. */
 export function isPrivateRegularFile(status: Stats, userId: number | undefined): boolean {
   return status.isFile() && !status.isSymbolicLink() && status.nlink === 1 && (userId === undefined || status.uid === userId);
@@ -198,7 +223,7 @@ export class AppUpdateArtifactCache {
     this.#sizeGate(selected);
     await this.discard();
     await this.ensureDirectory();
-    await this.#copyExclusive(update.path, this.partialPath);
+    await copyFileExclusive(update.path, this.partialPath, 0o600);
     try {
       return await this.complete(selected, update.capability);
     } catch (error) {
@@ -460,21 +485,5 @@ export class AppUpdateArtifactCache {
     }
     await assertSameEntry(temporary, status);
     await rename(temporary, this.#metadataPath);
-  }
-
-  /** Copies `source` (a regular file, never through a link) to a new `destination`, failing when that name exists. */
-  async #copyExclusive(source: string, destination: string): Promise<void> {
-    const input = await openRegularFileNoFollow(source);
-    try {
-      const output = await openRegularFileNoFollow(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      try {
-        await copyFileContents(input.handle, output.handle);
-        await output.handle.sync();
-      } finally {
-        await output.handle.close().catch(() => undefined);
-      }
-    } finally {
-      await input.handle.close().catch(() => undefined);
-    }
   }
 }
