@@ -33,6 +33,19 @@ export function failedAttempt(members: Partial<Extract<UpdateAttempt, { state: "
   };
 }
 
+export function completedAttempt(members: Partial<Extract<UpdateAttempt, { state: "completed" }>> = {}): UpdateAttempt {
+  return {
+    updateId: ID_A,
+    generation: 1,
+    targetVersion: "1.4.0",
+    startedAt: T0,
+    state: "completed",
+    confirmedVersion: "1.4.0",
+    confirmedAt: T0,
+    ...members,
+  };
+}
+
 export function cursorWith(members: Partial<LegacyCursor> = {}): LegacyCursor {
   return {
     fileIdentity: "8c3f2a1b-0d4e-4f5a-8b6c-7d8e9f0a1b2c",
