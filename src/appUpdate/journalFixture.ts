@@ -1,5 +1,4 @@
-import { withTemporaryDirectory } from "@velunto/testing";
-// Shared material of the update journal's tests: ids, documents and a temporary data directory.
+// Shared material of the update journal's tests: ids and documents.
 import { emptyUpdateState, type HelperReceipt, type LegacyCursor, type UpdateAttempt, type UpdateState } from "./updateState.js";
 
 export const ID_A = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -72,9 +71,4 @@ export function legacyReceiptWith(members: Partial<HelperReceipt> = {}): HelperR
     legacyIdentity: { updateId: ID_A, targetVersion: "1.4.0" },
     ...members,
   } as HelperReceipt;
-}
-
-/** Runs `body` on a fresh temporary data directory and removes it whatever the outcome. */
-export function withTemporaryDataDirectory(prefix: string, body: (userData: string) => Promise<void>): Promise<void> {
-  return withTemporaryDirectory(prefix, body);
 }

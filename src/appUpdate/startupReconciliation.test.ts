@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
+import { withTemporaryDirectory } from "@velunto/testing";
 import type { AppUpdateFailureNotice } from "@velunto/contract";
 import { publishHelperReceipt, scanHelperReceipts } from "./helperReceipts.js";
 import {
@@ -15,7 +16,6 @@ import {
   failedAttempt,
   legacyReceiptWith,
   pendingAttempt,
-  withTemporaryDataDirectory,
 } from "./journalFixture.js";
 import { legacyUpdateLogPath } from "./legacyUpdateLog.js";
 import {
@@ -53,7 +53,7 @@ async function reconcile(userData: string, currentVersion: string, extra: Partia
   return { notice, facts, pending, state: read.kind === "valid" ? read.state : undefined };
 }
 
-const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDataDirectory("reconcile", body);
+const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDirectory("reconcile", body);
 
 async function store(userData: string, current: UpdateAttempt | null, members: Partial<UpdateState> = {}): Promise<void> {
   const commit = await commitUpdateState(updateStateFilePath(userData), documentWith({ current, ...members }));
