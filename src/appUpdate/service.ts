@@ -207,9 +207,9 @@ export class AppUpdateService {
   check(args: UpdateCheckArgs = {}): Promise<AppUpdateResult<AppUpdateSnapshot>> {
     let channel: AppUpdateChannel;
     try {
-      this.#syncChannel();
+      // A saved channel wins over the requested one; without settings the requested one is taken.
+      this.#syncChannel(args.channel ?? this.#channel ?? "stable");
       channel = args.channel ?? this.#channel ?? "stable";
-      this.#syncChannel(channel);
     } catch (error) {
       return Promise.resolve(failure(error));
     }
