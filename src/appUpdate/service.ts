@@ -429,10 +429,10 @@ export class AppUpdateService {
     const { channel } = args;
     try {
       this.#syncChannel(this.#channel ?? channel);
-      this.#assertChannel(channel);
     } catch (error) {
       return failure(error);
     }
+    if (this.#channel !== channel) return { ok: false, errorCode: "CHANNEL_MISMATCH" };
     if (this.#disposed || this.#download || isAppUpdateBusy(this.#snapshot)) return { ok: false, errorCode: "ALREADY_RUNNING" };
     const held = this.#held;
     if (held === undefined) return { ok: false, errorCode: "NO_VERIFIED_UPDATE" };
