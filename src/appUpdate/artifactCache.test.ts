@@ -211,7 +211,7 @@ describe("AppUpdateArtifactCache", () => {
   it("keeps everything when the disk refuses the read (EACCES)", async () => {
     const selected = selectedRelease();
     await cached(createCache(), selected);
-    const refusing = createCache({ openFile: async () => Promise.reject(Object.assign(new Error("denied"), { code: "EACCES" })) });
+    const refusing = createCache({ readEntry: async () => Promise.reject(Object.assign(new Error("denied"), { code: "EACCES" })) });
     await assert.rejects(refusing.prepare(selected, "auto"), { code: "storage_unavailable" });
     assert.deepStrictEqual(await entries(refusing.directory), ["metadata.json", "update.AppImage"]);
   });

@@ -1,9 +1,10 @@
 import { constants, type Stats } from "node:fs";
-import { lstat, mkdir, open, rename, rm, unlink, type FileHandle } from "node:fs/promises";
+import { lstat, mkdir, open, rename, rm, unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { resolveAppUpdatePlatformKey, type AppUpdateManifest, type AppUpdatePublicKeys } from "@velunto/contract";
 import { z } from "zod";
 import { copyFileContents, errnoCode } from "../files/atomicWrite.js";
+import { readBoundedFileEntry, type BoundedFileRead } from "../files/boundedRead.js";
 import {
   assertSameEntry,
   linkStatusOrMissing,
@@ -26,7 +27,6 @@ const METADATA_FILE = "metadata.json";
 const METADATA_TEMP_FILE = ".metadata.tmp";
 const PARTIAL_FILE = ".download.part";
 const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-const O_NONBLOCK = constants.O_NONBLOCK ?? 0;
 const O_DIRECTORY = constants.O_DIRECTORY ?? 0;
 
 /** Strict, in this member order when written. */
@@ -77,8 +77,33 @@ export interface AppUpdateArtifactCacheOptions {
   readonly origin?: string;
   /** The current user's id, or undefined where the OS has none (Windows). Default: the process's. */
   readonly userId?: number;
-  /** Opens the metadata file; tests put a failing disk here. */
-  readonly openFile?: (path: string, flags: number) => Promise<FileHandle>;
+  /** Reads the metadata file (bounded, no link followed); tests put a failing disk here. */
+  readonly readEntry?: (path: string, maxBytes: number) => Promise<BoundedFileRead>;
+}
+
+/**
+ * Copies `source` (a regular file, never through a link) to a new `destination` created with
+ * `mode`, flushed to disk; fails when that name exists, and removes only what it created.
+ */
+export async function copyFileExclusive(source: string, destination: string, mode: number): Promise<void> {
+  const input = await openRegularFileNoFollow(source);
+  try {
+    const output = await openRegularFileNoFollow(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
+    let copied = false;
+    try {
+      await copyFileContents(input.handle, output.handle);
+      // The mode is set on the descriptor: the umask never narrows an executable's bits.
+      await output.handle.chmod(mode);
+      await output.handle.sync();
+      copied = true;
+    } finally {
+      await output.handle.close().catch(() => undefined);
+      // The exclusive open proved the file is this call's own.
+      if (!copied) await unlink(destination).catch(() => undefined);
+    }
+  } finally {
+    await input.handle.close().catch(() => undefined);
+  }
 }
 
 /** A regular file, not a link, with exactly one hard link, owned by this user where the OS has user ids. */
@@ -198,7 +223,7 @@ export class AppUpdateArtifactCache {
     this.#sizeGate(selected);
     await this.discard();
     await this.ensureDirectory();
-    await this.#copyExclusive(update.path, this.partialPath);
+    await copyFileExclusive(update.path, this.partialPath, 0o600);
     try {
       return await this.complete(selected, update.capability);
     } catch (error) {
@@ -357,24 +382,20 @@ export class AppUpdateArtifactCache {
       await this.discard(directory);
       throw new AppUpdateError("metadata_invalid", "the update cache is not a directory");
     }
-    let text: string;
+    let read: BoundedFileRead;
     try {
-      text = await this.#readMetadataText();
+      read = await (this.#options.readEntry ?? readBoundedFileEntry)(this.#metadataPath, MAX_APP_UPDATE_METADATA_BYTES);
     } catch (error) {
-      const code = errnoCode(error);
-      // A missing record, or a link in its place, leaves a directory nothing can be trusted in.
-      if (code === "ENOENT" || code === "ELOOP") {
-        await this.discard(directory);
-        return undefined;
-      }
-      const failure = toAppUpdateError(error);
-      if (!isVerificationFailure(failure.code)) throw failure;
+      throw toAppUpdateError(error);
+    }
+    // A missing record, a link in its place or anything but a small regular file leaves a directory nothing can be trusted in.
+    if (read.kind !== "read") {
       await this.discard(directory);
       return undefined;
     }
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = JSON.parse(read.bytes.toString("utf8"));
     } catch {
       await this.discard(directory);
       return undefined;
@@ -385,27 +406,6 @@ export class AppUpdateArtifactCache {
       return undefined;
     }
     return parsed.data;
-  }
-
-  async #readMetadataText(): Promise<string> {
-    const openFile = this.#options.openFile ?? ((path: string, flags: number) => open(path, flags));
-    const handle = await openFile(this.#metadataPath, constants.O_RDONLY | O_NOFOLLOW | O_NONBLOCK);
-    try {
-      const status = await handle.stat();
-      if (!status.isFile() || status.size > MAX_APP_UPDATE_METADATA_BYTES)
-        throw new AppUpdateError("metadata_invalid", "the cache record is not a small regular file");
-      const buffer = Buffer.allocUnsafe(MAX_APP_UPDATE_METADATA_BYTES + 1);
-      let length = 0;
-      for (;;) {
-        const { bytesRead } = await handle.read(buffer, length, buffer.length - length, null);
-        if (bytesRead === 0) break;
-        length += bytesRead;
-        if (length > MAX_APP_UPDATE_METADATA_BYTES) throw new AppUpdateError("metadata_invalid", "the cache record grew past its limit");
-      }
-      return buffer.toString("utf8", 0, length);
-    } finally {
-      await handle.close().catch(() => undefined);
-    }
   }
 
   /** The saved record when it still belongs to the selected release; any difference retires the directory. */
@@ -485,21 +485,5 @@ export class AppUpdateArtifactCache {
     }
     await assertSameEntry(temporary, status);
     await rename(temporary, this.#metadataPath);
-  }
-
-  /** Copies `source` (a regular file, never through a link) to a new `destination`, failing when that name exists. */
-  async #copyExclusive(source: string, destination: string): Promise<void> {
-    const input = await openRegularFileNoFollow(source);
-    try {
-      const output = await openRegularFileNoFollow(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL, 0o600);
-      try {
-        await copyFileContents(input.handle, output.handle);
-        await output.handle.sync();
-      } finally {
-        await output.handle.close().catch(() => undefined);
-      }
-    } finally {
-      await input.handle.close().catch(() => undefined);
-    }
   }
 }

@@ -83,12 +83,8 @@ export async function openResumablePartialFile(
     await removePartialEntry(path);
     return undefined;
   }
-  try {
-    if (sameFileIdentity(opened, entry) && (await isCurrentPartialFile(path, handle, bytes, userId))) return handle;
-  } catch (error) {
-    await handle.close().catch(() => undefined);
-    throw error;
-  }
+  // The transfer looks at the entry again once the answer is in, before it appends anything.
+  if (sameFileIdentity(opened, entry) && isPrivateRegularFile(opened, userId) && opened.size === bytes) return handle;
   await handle.close().catch(() => undefined);
   await removePartialEntry(path);
   return undefined;

@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readFile, readdir, rename, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
+import { withTemporaryDirectory } from "@velunto/testing";
 import {
   TEMP_GRACE_MS,
   deleteAbsorbedHelperReceipt,
@@ -11,14 +12,14 @@ import {
   scanHelperReceipts,
   type HelperReceiptScanPorts,
 } from "./helperReceipts.js";
-import { ID_A, ID_B, ID_C, ID_D, PRODUCER, T0, legacyReceiptWith, withTemporaryDataDirectory } from "./journalFixture.js";
+import { ID_A, ID_B, ID_C, ID_D, PRODUCER, T0, legacyReceiptWith } from "./journalFixture.js";
 import { MAX_HELPER_RECEIPT_BYTES } from "./updateState.js";
 
 const OTHER_PRODUCER = "9a0b1c2d-3e4f-4a5b-8c6d-7e8f9a0b1c2d";
 
 const receipt = legacyReceiptWith;
 
-const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDataDirectory("receipts", body);
+const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDirectory("receipts", body);
 
 const exdev = async () => {
   throw Object.assign(new Error("EXDEV: cross-device link"), { code: "EXDEV" });

@@ -1,11 +1,11 @@
 import { spawn as spawnProcess, type SpawnOptions } from "node:child_process";
 import { randomUUID } from "node:crypto";
-import { constants, lstatSync, renameSync, type Stats } from "node:fs";
-import { lstat, open, unlink } from "node:fs/promises";
+import { lstatSync, renameSync, type Stats } from "node:fs";
+import { lstat, unlink } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join } from "node:path";
-import { copyFileContents, syncDirectory } from "../files/atomicWrite.js";
+import { syncDirectory } from "../files/atomicWrite.js";
 import { sameFileIdentity, type FileIdentity } from "../files/noFollowOpen.js";
-import type { VerifiedAppUpdate } from "./artifactCache.js";
+import { copyFileExclusive, type VerifiedAppUpdate } from "./artifactCache.js";
 import { assertSha256Digests, assertVerifiedFile, digestFile, type DigestedFile } from "./digests.js";
 import { AppUpdateError } from "./errors.js";
 import { AppUpdateExitTransaction } from "./exitTransaction.js";
@@ -52,33 +52,10 @@ export interface AppImageSwapFiles {
   readonly remove: (path: string) => Promise<void>;
 }
 
-const O_NOFOLLOW = constants.O_NOFOLLOW ?? 0;
-
-async function copyExclusive(source: string, destination: string, mode: number): Promise<void> {
-  const input = await open(source, constants.O_RDONLY | O_NOFOLLOW);
-  try {
-    const output = await open(destination, constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | O_NOFOLLOW, 0o600);
-    let copied = false;
-    try {
-      await copyFileContents(input, output);
-      // The mode is set on the descriptor: the umask never narrows an executable's bits.
-      await output.chmod(mode);
-      await output.sync();
-      copied = true;
-    } finally {
-      await output.close().catch(() => undefined);
-      // Only the file this call created is removed: the exclusive open proved it is its own.
-      if (!copied) await unlink(destination).catch(() => undefined);
-    }
-  } finally {
-    await input.close().catch(() => undefined);
-  }
-}
-
 export const nodeAppImageSwapFiles: AppImageSwapFiles = {
   lstat,
   lstatSync: (path) => lstatSync(path),
-  copyExclusive,
+  copyExclusive: copyFileExclusive,
   digest: (path) => digestFile(path, ["sha256"]),
   renameSync: (from, to) => renameSync(from, to),
   syncDirectory: (directory) => syncDirectory(directory),

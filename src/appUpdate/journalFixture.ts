@@ -1,5 +1,4 @@
-import { withTemporaryDirectory } from "@velunto/testing";
-// Shared material of the update journal's tests: ids, documents and a temporary data directory.
+// Shared material of the update journal's tests: ids and documents.
 import { emptyUpdateState, type HelperReceipt, type LegacyCursor, type UpdateAttempt, type UpdateState } from "./updateState.js";
 
 export const ID_A = "0f8fad5b-d9cb-469f-a165-70867728950e";
@@ -33,6 +32,19 @@ export function failedAttempt(members: Partial<Extract<UpdateAttempt, { state: "
   };
 }
 
+export function completedAttempt(members: Partial<Extract<UpdateAttempt, { state: "completed" }>> = {}): UpdateAttempt {
+  return {
+    updateId: ID_A,
+    generation: 1,
+    targetVersion: "1.4.0",
+    startedAt: T0,
+    state: "completed",
+    confirmedVersion: "1.4.0",
+    confirmedAt: T0,
+    ...members,
+  };
+}
+
 export function cursorWith(members: Partial<LegacyCursor> = {}): LegacyCursor {
   return {
     fileIdentity: "8c3f2a1b-0d4e-4f5a-8b6c-7d8e9f0a1b2c",
@@ -59,9 +71,4 @@ export function legacyReceiptWith(members: Partial<HelperReceipt> = {}): HelperR
     legacyIdentity: { updateId: ID_A, targetVersion: "1.4.0" },
     ...members,
   } as HelperReceipt;
-}
-
-/** Runs `body` on a fresh temporary data directory and removes it whatever the outcome. */
-export function withTemporaryDataDirectory(prefix: string, body: (userData: string) => Promise<void>): Promise<void> {
-  return withTemporaryDirectory(prefix, body);
 }

@@ -4,8 +4,9 @@ import { once } from "node:events";
 import { appendFile, mkdir, readdir, rename, symlink, truncate, unlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
+import { withTemporaryDirectory } from "@velunto/testing";
 import { rotateDiagnosticLogs } from "../diagnostics/logRetention.js";
-import { ID_A, ID_B, ID_C, T0, documentWith, pendingAttempt, withTemporaryDataDirectory } from "./journalFixture.js";
+import { ID_A, ID_B, ID_C, T0, documentWith, pendingAttempt } from "./journalFixture.js";
 import {
   deriveLegacyFileIdentity,
   legacyUpdateLogPath,
@@ -45,7 +46,7 @@ function summary(outcome: MigrationOutcome) {
 }
 
 const withDataDirectory = (body: (userData: string, legacy: string) => Promise<void>) =>
-  withTemporaryDataDirectory("legacy", (userData) => body(userData, legacyUpdateLogPath(userData)));
+  withTemporaryDirectory("legacy", (userData) => body(userData, legacyUpdateLogPath(userData)));
 
 const migrate = (userDataPath: string, state: UpdateState | undefined, extra: Partial<MigrateLegacyUpdateLogInput> = {}) =>
   migrateLegacyUpdateLog({ userDataPath, state, currentVersion: VERSION, ...extra });

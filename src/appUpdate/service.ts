@@ -207,9 +207,9 @@ export class AppUpdateService {
   check(args: UpdateCheckArgs = {}): Promise<AppUpdateResult<AppUpdateSnapshot>> {
     let channel: AppUpdateChannel;
     try {
-      this.#syncChannel();
+      // A saved channel wins over the requested one; without settings the requested one is taken.
+      this.#syncChannel(args.channel ?? this.#channel ?? "stable");
       channel = args.channel ?? this.#channel ?? "stable";
-      this.#syncChannel(channel);
     } catch (error) {
       return Promise.resolve(failure(error));
     }
@@ -429,10 +429,10 @@ export class AppUpdateService {
     const { channel } = args;
     try {
       this.#syncChannel(this.#channel ?? channel);
-      this.#assertChannel(channel);
     } catch (error) {
       return failure(error);
     }
+    if (this.#channel !== channel) return { ok: false, errorCode: "CHANNEL_MISMATCH" };
     if (this.#disposed || this.#download || isAppUpdateBusy(this.#snapshot)) return { ok: false, errorCode: "ALREADY_RUNNING" };
     const held = this.#held;
     if (held === undefined) return { ok: false, errorCode: "NO_VERIFIED_UPDATE" };

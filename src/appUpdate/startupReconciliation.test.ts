@@ -3,6 +3,7 @@ import { execFileSync } from "node:child_process";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { describe, it } from "node:test";
+import { withTemporaryDirectory } from "@velunto/testing";
 import type { AppUpdateFailureNotice } from "@velunto/contract";
 import { publishHelperReceipt, scanHelperReceipts } from "./helperReceipts.js";
 import {
@@ -11,10 +12,10 @@ import {
   ID_C,
   T0,
   documentWith,
+  completedAttempt,
   failedAttempt,
   legacyReceiptWith,
   pendingAttempt,
-  withTemporaryDataDirectory,
 } from "./journalFixture.js";
 import { legacyUpdateLogPath } from "./legacyUpdateLog.js";
 import {
@@ -52,7 +53,7 @@ async function reconcile(userData: string, currentVersion: string, extra: Partia
   return { notice, facts, pending, state: read.kind === "valid" ? read.state : undefined };
 }
 
-const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDataDirectory("reconcile", body);
+const withDataDirectory = (body: (userData: string) => Promise<void>) => withTemporaryDirectory("reconcile", body);
 
 async function store(userData: string, current: UpdateAttempt | null, members: Partial<UpdateState> = {}): Promise<void> {
   const commit = await commitUpdateState(updateStateFilePath(userData), documentWith({ current, ...members }));
@@ -104,15 +105,7 @@ describe("start-up reconciliation", () => {
         name: "the target runs after an installer start",
         attempt: installing,
         version: "1.4.0",
-        settled: {
-          updateId: ID_A,
-          generation: 1,
-          targetVersion: "1.4.0",
-          startedAt: T0,
-          state: "completed",
-          confirmedVersion: "1.4.0",
-          confirmedAt: NOW,
-        },
+        settled: completedAttempt({ confirmedAt: NOW }),
         notice: null,
         rows: [
           { schema: 1, updateId: ID_A, targetVersion: "1.4.0", at: iso(NOW), stage: "installer_complete", status: "completed" },
@@ -149,15 +142,7 @@ describe("start-up reconciliation", () => {
         name: "an offered failure whose target now runs",
         attempt: failedAttempt({ notice: "offer_persisted" }),
         version: "1.4.1",
-        settled: {
-          updateId: ID_A,
-          generation: 1,
-          targetVersion: "1.4.0",
-          startedAt: T0,
-          state: "completed",
-          confirmedVersion: "1.4.1",
-          confirmedAt: NOW,
-        },
+        settled: completedAttempt({ confirmedVersion: "1.4.1", confirmedAt: NOW }),
         notice: null,
         rows: [{ schema: 1, updateId: ID_A, targetVersion: "1.4.0", at: iso(NOW), stage: "updated_app_start", status: "completed" }],
       },

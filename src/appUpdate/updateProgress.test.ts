@@ -2,18 +2,8 @@ import * as assert from "node:assert/strict";
 import { lstat, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import {
-  ID_A,
-  ID_B,
-  ID_C,
-  ID_D,
-  T0,
-  cursorWith,
-  documentWith,
-  failedAttempt,
-  pendingAttempt,
-  withTemporaryDataDirectory,
-} from "./journalFixture.js";
+import { withTemporaryDirectory } from "@velunto/testing";
+import { ID_A, ID_B, ID_C, ID_D, T0, cursorWith, documentWith, failedAttempt, pendingAttempt } from "./journalFixture.js";
 import { legacyContentDigest, legacyFileIdentityOf, legacyUpdateLogPath } from "./legacyUpdateLog.js";
 import {
   appendUpdateProgress,
@@ -38,7 +28,7 @@ const row = (updateId: string, stage: string, status: string, extra: Record<stri
 });
 
 const withDataDirectory = (body: (userData: string, location: string) => Promise<void>) =>
-  withTemporaryDataDirectory("progress", (userData) => body(userData, legacyUpdateLogPath(userData)));
+  withTemporaryDirectory("progress", (userData) => body(userData, legacyUpdateLogPath(userData)));
 
 async function storedState(userData: string): Promise<UpdateState | undefined> {
   const read = await readUpdateState(updateStateFilePath(userData));

@@ -1,6 +1,17 @@
 import * as assert from "node:assert/strict";
 import { describe, it } from "node:test";
-import { ID_A, ID_B, PRODUCER, T0, legacyReceiptWith, cursorWith, documentWith, failedAttempt, pendingAttempt } from "./journalFixture.js";
+import {
+  ID_A,
+  ID_B,
+  PRODUCER,
+  T0,
+  legacyReceiptWith,
+  cursorWith,
+  documentWith,
+  completedAttempt,
+  failedAttempt,
+  pendingAttempt,
+} from "./journalFixture.js";
 import {
   applyUpdateTransition,
   createUpdateAttempt,
@@ -147,44 +158,19 @@ describe("update state document", () => {
       noticed: true,
     };
     const completed: UpdateBusinessTransition = { kind: "completed", at: T0 - 5000 };
-    const completedAttempt: UpdateAttempt = {
-      updateId: ID_A,
-      generation: 1,
-      targetVersion: "1.4.0",
-      startedAt: T0,
-      state: "completed",
-      confirmedVersion: "1.4.0",
-      confirmedAt: T0,
-    };
     const cases: ReadonlyArray<readonly [string, UpdateAttempt, UpdateBusinessTransition, UpdateAttempt]> = [
-      ["completion absorbs a failure", completedAttempt, laterFailure, completedAttempt],
+      ["completion absorbs a failure", completedAttempt(), laterFailure, completedAttempt()],
       [
         "a completion before the start moves the start",
         pendingAttempt(),
         completed,
-        {
-          updateId: ID_A,
-          generation: 1,
-          targetVersion: "1.4.0",
-          startedAt: T0 - 5000,
-          state: "completed",
-          confirmedVersion: "1.5.0",
-          confirmedAt: T0 - 5000,
-        },
+        completedAttempt({ startedAt: T0 - 5000, confirmedVersion: "1.5.0", confirmedAt: T0 - 5000 }),
       ],
       [
         "an observed start recovers a failure",
         failedAttempt(),
         { kind: "completed", at: T0 + 2000 },
-        {
-          updateId: ID_A,
-          generation: 1,
-          targetVersion: "1.4.0",
-          startedAt: T0,
-          state: "completed",
-          confirmedVersion: "1.5.0",
-          confirmedAt: T0 + 2000,
-        },
+        completedAttempt({ confirmedVersion: "1.5.0", confirmedAt: T0 + 2000 }),
       ],
       ["progress after a failure changes nothing", failedAttempt(), progress, failedAttempt()],
       ["a later failure only raises the notice", failedAttempt(), laterFailure, failedAttempt({ notice: "offer_persisted" })],
