@@ -366,7 +366,7 @@ async function startStoresAndDiagnostics(host: LoadedHost): Promise<StartedStore
     ...(fact ? { appVersion: fact.appVersion } : {}),
   });
   registerDiagnosticSessionPowerEvents(runtime.power, runtime.platform, () => marker.complete());
-  state.recordSessionMarkerStart(markerStart.previous, markerStart.persisted);
+  state.recordSessionMarkerStart(markerStart.previous);
   state.adoptDiagnostics(
     initializeDiagnostics(runtime.userDataDir, {
       events: state.bootEvents,
