@@ -60,7 +60,7 @@ export interface CoreLaunchOptions {
   readonly resolveCoreEntry?: () => string;
 }
 
-export function generateToken(): string {
+function generateToken(): string {
   return randomBytes(32).toString("hex");
 }
 
@@ -73,7 +73,7 @@ function resolveInstalledCoreEntry(): string {
  * downloads directory only from the resolver. The token never goes on a command line, where
  * every local user could read it.
  */
-export function coreEnvironment(
+function coreEnvironment(
   hostEnv: Readonly<Record<string, string | undefined>>,
   plainScriptEnvName: string | null,
   downloadsDir: string | undefined,

@@ -8,19 +8,16 @@ import { CORE_TOKEN_ENV, databaseStartupFailureMessage, type DatabaseStartupFail
 import { temporaryDirectory } from "@velunto/testing";
 import {
   CoreDatabaseSchemaError,
-  CoreSpawnError,
   CoreSpawnManager,
   DATABASE_STARTUP_FAILURE_TITLE,
   DEFAULT_READY_TIMEOUT_MS,
-  USER_DOWNLOADS_DIR_ENV,
   coreProcessFailureEvent,
-  coreTrustAnchorArgs,
   settleCoreSpawn,
   showDatabaseStartupFailure,
   type CoreSpawnOptions,
 } from "./coreSpawn.js";
 import type { CoreChild } from "./coreChannel.js";
-import { launchCore } from "./coreLaunch.js";
+import { CoreSpawnError, USER_DOWNLOADS_DIR_ENV, coreTrustAnchorArgs, launchCore } from "./coreLaunch.js";
 import { fixtureStepsArgument, type FixtureStep } from "./fixtures/coreChild.js";
 
 const CORE_CHILD = fileURLToPath(new URL("./fixtures/coreChild.js", import.meta.url));

@@ -24,18 +24,6 @@ import {
 } from "./coreTermination.js";
 import { registerOutboundNetworkIpc } from "./outboundNetwork.js";
 
-export {
-  CoreSpawnError,
-  USER_DOWNLOADS_DIR_ENV,
-  coreEnvironment,
-  coreTrustAnchorArgs,
-  generateToken,
-  type CoreExitSignal,
-  type CoreSpawnErrorCause,
-  type CoreSpawnErrorCode,
-  type CoreSpawnErrorDetails,
-  type SpawnChild,
-} from "./coreLaunch.js";
 export { ENV_VCRUNTIME_DIR, VCRUNTIME_MANIFEST_FILENAME } from "./bundledResources.js";
 
 /**

@@ -1,5 +1,6 @@
 import { closeSync, constants, fstatSync, openSync, readSync, type BigIntStats, type Stats } from "node:fs";
 import { open, type FileHandle } from "node:fs/promises";
+import { errnoCode } from "./atomicWrite.js";
 
 const READ_CHUNK_BYTES = 1024 * 1024;
 
@@ -120,7 +121,7 @@ export async function readBoundedFileEntry(path: string, maxBytes: number): Prom
   try {
     handle = await open(path, boundedReadFlags({}));
   } catch (error) {
-    const code = (error as { code?: unknown }).code;
+    const code = errnoCode(error);
     if (code === "ENOENT") return { kind: "missing" };
     // A final link refused by O_NOFOLLOW: ELOOP on Linux, EMLINK on some BSDs.
     if (code === "ELOOP" || code === "EMLINK") return { kind: "refused", reason: "link" };

@@ -73,13 +73,8 @@ export async function assertSameEntry(path: string, expected: FileIdentity): Pro
  * names that entry. A missing entry is no failure.
  */
 export async function removeEntryNoFollow(path: string, expected?: FileIdentity): Promise<void> {
-  let status: Stats;
-  try {
-    status = await lstat(path);
-  } catch (error) {
-    if (errnoCode(error) === "ENOENT") return;
-    throw error;
-  }
+  const status = await linkStatusOrMissing(path);
+  if (status === undefined) return;
   if (expected !== undefined && !sameFileIdentity(status, expected)) throw new FileIdentityError("identity_changed");
   if (status.isDirectory()) await rm(path, { recursive: true, force: true });
   else await unlink(path);

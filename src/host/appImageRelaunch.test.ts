@@ -5,37 +5,17 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { it } from "node:test";
-import { setTimeout as delay } from "node:timers/promises";
 import { fileURLToPath } from "node:url";
 import { temporaryDirectory } from "@velunto/testing";
 import { updateStateFilePath } from "../appUpdate/updateStateRepository.js";
+import { ENTRY, noneLeft, processesOf, waitFor } from "./hostProcessFixture.js";
 
-const ENTRY = fileURLToPath(new URL("./main.js", import.meta.url));
 const INSTALL = fileURLToPath(new URL("../appUpdate/linuxInstall.fixture.js", import.meta.url));
-
-/** Every process whose command line names `marker`, read from /proc. */
-async function processesNaming(marker: string): Promise<number[]> {
-  const found: number[] = [];
-  for (const entry of await readdir("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    const cmdline = await readFile(join("/proc", entry, "cmdline"), "utf8").catch(() => "");
-    if (cmdline.includes(marker)) found.push(Number(entry));
-  }
-  return found;
-}
-
-async function waitFor(condition: () => Promise<boolean> | boolean, what: string): Promise<void> {
-  for (let tries = 0; tries < 400; tries += 1) {
-    if (await condition()) return;
-    await delay(25);
-  }
-  assert.fail(`timed out waiting for ${what}`);
-}
 
 it("a Linux install swaps the stand-in AppImage, its runner waits for the old process and starts the new file with --updated, and nothing is left running", async (t) => {
   const root = temporaryDirectory(t, "appimage-relaunch", {
     beforeRemoval: async () => {
-      for (const pid of await processesNaming(root)) process.kill(pid, "SIGKILL");
+      for (const pid of await processesOf(root)) process.kill(pid, "SIGKILL");
     },
   });
   const applications = join(root, "Applications");
@@ -58,8 +38,8 @@ it("a Linux install swaps the stand-in AppImage, its runner waits for the old pr
   let output = "";
   oldHost.stdout.on("data", (chunk: Buffer) => (output += chunk.toString("utf8")));
   const [code] = (await once(oldHost, "exit")) as [number | null];
-  await waitFor(() => existsSync(updated), "the updated AppImage");
-  await waitFor(async () => (await processesNaming(root)).length === 0, "every process to end");
+  await waitFor(() => existsSync(updated) || undefined, "the updated AppImage", 10_000);
+  await noneLeft(root);
 
   const producers = await readdir(join(data, "app-update", "receipts"));
   const receipts = await readdir(join(data, "app-update", "receipts", producers[0] ?? ""));

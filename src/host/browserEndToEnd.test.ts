@@ -293,16 +293,7 @@ describe("the host in a real browser", { skip, timeout: 120_000 }, () => {
 
 /** The processes whose command line names the path: what a run under that home directory left running. */
 function processesNaming(path: string): number[] {
-  const found: number[] = [];
-  for (const entry of readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
-    try {
-      if (readFileSync(join("/proc", entry, "cmdline"), "utf8").includes(path)) found.push(Number(entry));
-    } catch {
-      // Ended meanwhile.
-    }
-  }
-  return found;
+  return commandLinesHolding(path).filter((pid) => pid !== process.pid);
 }
 
 /** The host's entry started as `npm start` does, for a user whose home, runtime and temporary directories are these. */

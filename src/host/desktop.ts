@@ -366,7 +366,7 @@ async function startStoresAndDiagnostics(host: LoadedHost): Promise<StartedStore
     ...(fact ? { appVersion: fact.appVersion } : {}),
   });
   registerDiagnosticSessionPowerEvents(runtime.power, runtime.platform, () => marker.complete());
-  state.recordSessionMarkerStart(markerStart.previous, markerStart.persisted);
+  state.recordSessionMarkerStart(markerStart.previous);
   state.adoptDiagnostics(
     initializeDiagnostics(runtime.userDataDir, {
       events: state.bootEvents,
@@ -492,11 +492,12 @@ function createUpdateService(host: LoadedHost): void {
 /** The one spawn of this run; a failure is recorded and the run goes on disconnected. */
 async function spawnCore(host: LoadedHost): Promise<CoreHandle | undefined> {
   const { runtime, state } = host;
-  const extraArgs = await coreLaunchArguments(runtime, state.bootSessionId);
+  const early = host.earlyCore;
+  // An early launch already carried its switches: the engine's digest is not computed again.
+  const extraArgs = early === undefined ? await coreLaunchArguments(runtime, state.bootSessionId) : [];
   const intake = state.desktopDiagnostics?.coreStderr;
   const onStderrChunk = intake ? (chunk: string) => intake.write(chunk) : undefined;
   const onStderrClosed = intake ? () => intake.flushCounts(false) : undefined;
-  const early = host.earlyCore;
   return settleCoreSpawn(
     () => {
       if (early === undefined) return host.coreManager.spawn(runtime.userDataDir, onStderrChunk, onStderrClosed, extraArgs);

@@ -25,7 +25,6 @@ export class DesktopProcessState implements ExitState {
   #runtimeDiagnosticMonitor: RuntimeDiagnosticMonitor | undefined;
   #diagnosticSessionState: DiagnosticSessionState | undefined;
   #previousDiagnosticSession: PreviousDiagnosticSession = { kind: "unknown" };
-  #sessionMarkerPersisted = false;
   #desktopDiagnostics: DesktopDiagnostics | undefined;
   #feedbackMainWindow: DesktopWindow | null = null;
   #shuttingDown = false;
@@ -63,9 +62,6 @@ export class DesktopProcessState implements ExitState {
   }
   get previousDiagnosticSession(): PreviousDiagnosticSession {
     return this.#previousDiagnosticSession;
-  }
-  get sessionMarkerPersisted(): boolean {
-    return this.#sessionMarkerPersisted;
   }
   get desktopDiagnostics(): DesktopDiagnostics | undefined {
     return this.#desktopDiagnostics;
@@ -143,10 +139,9 @@ export class DesktopProcessState implements ExitState {
     this.#diagnosticSessionState = marker;
   }
 
-  /** What the marker's start found of the previous session, and whether the running marker was written. */
-  recordSessionMarkerStart(previous: PreviousDiagnosticSession, persisted: boolean): void {
+  /** What the marker's start found of the previous session. */
+  recordSessionMarkerStart(previous: PreviousDiagnosticSession): void {
     this.#previousDiagnosticSession = previous;
-    this.#sessionMarkerPersisted = persisted;
   }
 
   /** The diagnostics start's result; absent when it failed. */
