@@ -1,7 +1,7 @@
 import { constants, type Stats } from "node:fs";
 import type { FileHandle } from "node:fs/promises";
 import { join } from "node:path";
-import { errnoCode, withFileHandle } from "../files/atomicWrite.js";
+import { errnoCode, withFileHandle, writeFully } from "../files/atomicWrite.js";
 import { sameFileIdentity } from "../files/noFollowOpen.js";
 import { isAppendableFile } from "../files/safeAppend.js";
 import {
@@ -108,7 +108,9 @@ export class DiagnosticFileWriter {
     if (file.size >= this.limits.maxFileBytes) return false;
     this.current.set(source, latest.name);
     await this.#write(latest.name, () =>
-      withRegularFile(path, constants.O_WRONLY | constants.O_APPEND, (handle) => writeAll(handle, bytes), this.#ports, { identity: file }),
+      withRegularFile(path, constants.O_WRONLY | constants.O_APPEND, (handle) => writeFully(handle, bytes), this.#ports, {
+        identity: file,
+      }),
     );
     return true;
   }
@@ -183,7 +185,7 @@ export class DiagnosticFileWriter {
  */
 async function appendToLogFile(path: string, existed: boolean, bytes: Buffer, ports: DiagnosticLogPorts): Promise<Stats> {
   const flags = constants.O_WRONLY | constants.O_APPEND;
-  const write = (handle: FileHandle, stats: Stats): Promise<Stats> => writeAll(handle, bytes).then(() => stats);
+  const write = (handle: FileHandle, stats: Stats): Promise<Stats> => writeFully(handle, bytes).then(() => stats);
   if (existed) return withRegularFile(path, flags | constants.O_CREAT, write, ports, { mode: PRIVATE_FILE_MODE });
   try {
     // Exclusive: whoever creates it first, the entry we sync is one we made.
@@ -194,15 +196,6 @@ async function appendToLogFile(path: string, existed: boolean, bytes: Buffer, po
   const examined = await ports.lstat(path);
   if (!isAppendableFile(examined)) throw new DiagnosticTargetInvalidError();
   return withRegularFile(path, flags, write, ports, { identity: examined });
-}
-
-/** One write of the whole batch; a short write (a full disk, a signal) goes on from where it stopped. */
-async function writeAll(handle: FileHandle, bytes: Buffer): Promise<void> {
-  for (let offset = 0; offset < bytes.length; ) {
-    const { bytesWritten } = await handle.write(bytes, offset, bytes.length - offset);
-    if (bytesWritten <= 0) throw Object.assign(new Error("diagnostic_short_write"), { code: "EIO" });
-    offset += bytesWritten;
-  }
 }
 
 /**

@@ -12,6 +12,7 @@ import {
   copyAndFsyncFile,
   nodeAtomicWritePorts,
   writeDesktopFileAtomic,
+  writeFully,
   type AtomicWritePorts,
 } from "./atomicWrite.js";
 
@@ -213,6 +214,43 @@ describe("copyAndFsyncFile", () => {
     await symlink(join(root, "secret"), join(root, "source"));
     await assert.rejects(copyAndFsyncFile(join(root, "source"), join(root, "destination")), { code: "ELOOP" });
     assert.deepStrictEqual((await readdir(root)).sort(), ["secret", "source"]);
+  });
+});
+
+describe("writeFully", () => {
+  /** A file handle that takes at most `step` bytes a write, recording each write's place. */
+  function shortWriter(step: number) {
+    const writes: Array<{ bytes: string; position: number | null }> = [];
+    const handle = {
+      write: async (bytes: Uint8Array, offset: number, length: number, position: number | null) => {
+        const taken = Math.min(step, length);
+        writes.push({ bytes: Buffer.from(bytes.subarray(offset, offset + taken)).toString(), position });
+        return { bytesWritten: taken, buffer: bytes };
+      },
+    };
+    return { handle: handle as unknown as Parameters<typeof writeFully>[0], writes };
+  }
+
+  it("goes on after short writes, at the given file position when there is one", async () => {
+    const appended = shortWriter(2);
+    await writeFully(appended.handle, Buffer.from("abcde"));
+    assert.deepEqual(appended.writes, [
+      { bytes: "ab", position: null },
+      { bytes: "cd", position: null },
+      { bytes: "e", position: null },
+    ]);
+    const placed = shortWriter(3);
+    await writeFully(placed.handle, Buffer.from("xxabcdexx"), 2, 5, 100);
+    assert.deepEqual(placed.writes, [
+      { bytes: "abc", position: 100 },
+      { bytes: "de", position: 103 },
+    ]);
+  });
+
+  it("fails with EIO when a write takes nothing, instead of trying for ever", async () => {
+    const stuck = shortWriter(0);
+    await assert.rejects(writeFully(stuck.handle, Buffer.from("abc")), { code: "EIO" });
+    assert.equal(stuck.writes.length, 1);
   });
 });
 

@@ -106,16 +106,32 @@ export async function syncDirectory(directory: string, ports: Pick<AtomicWritePo
   await withFileHandle(handle, (opened) => opened.sync());
 }
 
+/**
+ * Writes `length` bytes of `bytes` from `offset` (at `position` when given), going on after a
+ * short write; a write that takes nothing (a full disk) fails with EIO instead of spinning.
+ */
+export async function writeFully(
+  output: FileHandle,
+  bytes: Uint8Array,
+  offset = 0,
+  length: number = bytes.length - offset,
+  position?: number,
+): Promise<void> {
+  for (let written = 0; written < length; ) {
+    const at = position === undefined ? null : position + written;
+    const { bytesWritten } = await output.write(bytes, offset + written, length - written, at);
+    if (bytesWritten <= 0) throw Object.assign(new Error("short_write"), { code: "EIO" });
+    written += bytesWritten;
+  }
+}
+
 /** Copies all of `input` from its start into `output` at the same positions, one buffer at a time. */
 export async function copyFileContents(input: FileHandle, output: FileHandle): Promise<void> {
   const buffer = Buffer.allocUnsafe(COPY_BUFFER_BYTES);
   for (let position = 0; ; ) {
     const { bytesRead } = await input.read(buffer, 0, buffer.length, position);
     if (bytesRead === 0) break;
-    for (let written = 0; written < bytesRead; ) {
-      const { bytesWritten } = await output.write(buffer, written, bytesRead - written, position + written);
-      written += bytesWritten;
-    }
+    await writeFully(output, buffer, 0, bytesRead, position);
     position += bytesRead;
   }
 }

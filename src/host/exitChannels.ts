@@ -16,7 +16,7 @@ const QUIT_CHANNEL = "app:quit" satisfies RequestChannel;
 const RELAUNCH_CHANNEL = "app:relaunch" satisfies RequestChannel;
 
 /** The quit's answer when the question about a running recording could not be shown at all. */
-export const QUESTION_UNAVAILABLE = Object.freeze({ ok: false, code: "question_unavailable" } as const);
+const QUESTION_UNAVAILABLE = Object.freeze({ ok: false, code: "question_unavailable" } as const);
 
 /**
  * The pages' two exit channels; neither reply says whether the exit happens. A

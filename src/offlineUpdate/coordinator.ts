@@ -18,6 +18,7 @@ import { createPartialFile } from "../appUpdate/download.js";
 import { AppUpdateError } from "../appUpdate/errors.js";
 import type { AppUpdateManifestSource, SelectedAppUpdate } from "../appUpdate/feed.js";
 import type { AppUpdateService } from "../appUpdate/service.js";
+import { writeFully } from "../files/atomicWrite.js";
 
 /** The core's offline update commands. */
 export type OfflineUpdateCommand =
@@ -220,9 +221,7 @@ export class OfflineUpdateCoordinator {
 /** Writes the stream into the file and syncs it; the signal ends the copy with an abort. */
 async function copyInto(file: FileHandle, stream: Readable, signal: AbortSignal): Promise<void> {
   for await (const chunk of addAbortSignal(signal, stream)) {
-    const bytes = chunk as Buffer;
-    // A write may take fewer bytes than it was given.
-    for (let written = 0; written < bytes.length; ) written += (await file.write(bytes, written, bytes.length - written)).bytesWritten;
+    await writeFully(file, chunk as Buffer);
   }
   await file.sync();
 }
